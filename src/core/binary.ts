@@ -26,7 +26,8 @@ export class RecordWriter {
   }
 
   u8(value: number): this {
-    this.buf[this.room(1)] = value & 0xff;
+    const at = this.room(1);
+    this.buf[at] = value & 0xff;
     return this;
   }
 
@@ -35,12 +36,14 @@ export class RecordWriter {
   }
 
   u16(value: number): this {
-    this.view.setUint16(this.room(2), value & 0xffff);
+    const at = this.room(2);
+    this.view.setUint16(at, value & 0xffff);
     return this;
   }
 
   i32(value: number): this {
-    this.view.setInt32(this.room(4), value | 0);
+    const at = this.room(4);
+    this.view.setInt32(at, value | 0);
     return this;
   }
 
@@ -48,12 +51,14 @@ export class RecordWriter {
     if (typeof value === 'number' && !Number.isInteger(value)) {
       throw new Error(`Not a whole number: ${value}`);
     }
-    this.view.setBigInt64(this.room(8), BigInt.asIntN(64, BigInt(value)));
+    const at = this.room(8);
+    this.view.setBigInt64(at, BigInt.asIntN(64, BigInt(value)));
     return this;
   }
 
   raw(bytes: Uint8Array): this {
-    this.buf.set(bytes, this.room(bytes.length));
+    const at = this.room(bytes.length); // may replace this.buf
+    this.buf.set(bytes, at);
     return this;
   }
 
@@ -69,7 +74,7 @@ export class RecordWriter {
     return this.i32(bytes.length).raw(bytes);
   }
 
-  toBytes(): Uint8Array {
+  toBytes(): Uint8Array<ArrayBuffer> {
     return this.buf.slice(0, this.len);
   }
 }
@@ -126,7 +131,7 @@ export class RecordReader {
     return Number(v);
   }
 
-  raw(count: number): Uint8Array {
+  raw(count: number): Uint8Array<ArrayBuffer> {
     const at = this.take(count);
     return this.data.slice(at, at + count);
   }
@@ -137,7 +142,7 @@ export class RecordReader {
   }
 
   /** A length-prefixed byte array; `maxLength` bounds what a reader accepts. */
-  bytes(maxLength: number = Number.MAX_SAFE_INTEGER): Uint8Array {
+  bytes(maxLength: number = Number.MAX_SAFE_INTEGER): Uint8Array<ArrayBuffer> {
     const n = this.i32();
     if (n < 0 || n > maxLength) {
       this.pos = Number.POSITIVE_INFINITY;
@@ -146,7 +151,7 @@ export class RecordReader {
     return this.raw(n);
   }
 
-  rest(): Uint8Array {
+  rest(): Uint8Array<ArrayBuffer> {
     return this.raw(this.remaining);
   }
 }

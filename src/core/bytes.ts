@@ -1,6 +1,6 @@
 /** Byte-array helpers shared by every layer. */
 
-export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+export function concatBytes(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   let total = 0;
   for (const p of parts) total += p.length;
   const out = new Uint8Array(total);
@@ -38,7 +38,7 @@ export function compareCodeUnits(a: string, b: string): number {
   return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
 }
 
-export function randomBytes(n: number): Uint8Array {
+export function randomBytes(n: number): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(n);
   // getRandomValues takes at most 65,536 bytes per call.
   for (let at = 0; at < n; at += 65536) {

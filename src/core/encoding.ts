@@ -40,7 +40,7 @@ export function base64Encode(bytes: Uint8Array): string {
  * Reads Base64url, padded or not. Text after the first "=" must be exactly the padding that
  * completes the last group. Low bits of the last character that complete no byte are ignored.
  */
-export function base64UrlDecode(text: string): Uint8Array {
+export function base64UrlDecode(text: string): Uint8Array<ArrayBuffer> {
   const eq = text.indexOf('=');
   const body = eq < 0 ? text : text.slice(0, eq);
   for (let i = 0; i < body.length; i++) {
@@ -70,7 +70,7 @@ export function base64UrlDecode(text: string): Uint8Array {
 }
 
 /** Reads standard Base64 or Base64url, padded or not. */
-export function base64Decode(text: string): Uint8Array {
+export function base64Decode(text: string): Uint8Array<ArrayBuffer> {
   return base64UrlDecode(text.replace(/\+/g, '-').replace(/\//g, '_'));
 }
 
@@ -89,7 +89,7 @@ function hexValue(c: number): number {
   return -1;
 }
 
-export function hexDecode(text: string): Uint8Array {
+export function hexDecode(text: string): Uint8Array<ArrayBuffer> {
   if (text.length % 2 !== 0) throw new Error('Not a hex string');
   const out = new Uint8Array(text.length / 2);
   for (let i = 0; i < out.length; i++) {

@@ -38,7 +38,7 @@ function to32(v: bigint): Uint8Array {
 }
 
 /** 04 ‖ X ‖ Y (65 bytes) to 02/03 ‖ X (33 bytes). */
-export function compressP256(uncompressed: Uint8Array): Uint8Array {
+export function compressP256(uncompressed: Uint8Array): Uint8Array<ArrayBuffer> {
   if (uncompressed.length !== 65 || uncompressed[0] !== 0x04) {
     throw new Error('Not an uncompressed P-256 point');
   }
@@ -47,7 +47,7 @@ export function compressP256(uncompressed: Uint8Array): Uint8Array {
 }
 
 /** 02/03 ‖ X back to 04 ‖ X ‖ Y, checking that the point lies on the curve. */
-export function expandP256(compressed: Uint8Array): Uint8Array {
+export function expandP256(compressed: Uint8Array): Uint8Array<ArrayBuffer> {
   if (compressed.length !== 33 || (compressed[0] !== 0x02 && compressed[0] !== 0x03)) {
     throw new Error('Not a compressed P-256 point');
   }

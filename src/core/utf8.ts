@@ -13,7 +13,7 @@ function isLow(u: number): boolean {
 }
 
 /** Standard UTF-8. A surrogate without its partner becomes "?" (0x3F), as the phone app writes it. */
-export function encodeUtf8(text: string): Uint8Array {
+export function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(text.length * 3);
   let at = 0;
   for (let i = 0; i < text.length; i++) {
@@ -62,7 +62,7 @@ export function modifiedUtf8Length(text: string): number {
 }
 
 /** Java's modified UTF-8: every UTF-16 unit on its own, U+0000 as C0 80. */
-export function encodeModifiedUtf8(text: string): Uint8Array {
+export function encodeModifiedUtf8(text: string): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(modifiedUtf8Length(text));
   let at = 0;
   for (let i = 0; i < text.length; i++) {
