@@ -1,0 +1,67 @@
+/**
+ * VAPID (RFC 8292) with a key pair derived from the recipient's public identity key, so any
+ * sender that knows the contact signs with the same key the recipient subscribed with.
+ */
+import { p256 } from '@noble/curves/nist.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base64UrlEncode } from '../../core/encoding';
+
+export const VAPID_TOKEN_LIFETIME_SEC = 43_200;
+const VAPID_INFO = new TextEncoder().encode('Sollvane VAPID 1');
+/** Order of the P-256 group. */
+const N = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
+
+function toBigInt(bytes: Uint8Array): bigint {
+  let v = 0n;
+  for (const b of bytes) v = (v << 8n) | BigInt(b);
+  return v;
+}
+
+function to32Bytes(v: bigint): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(32);
+  let x = v;
+  for (let i = 31; i >= 0; i--) {
+    out[i] = Number(x & 0xffn);
+    x >>= 8n;
+  }
+  return out;
+}
+
+/** The private scalar (32 bytes): 48 HKDF bytes reduced into [1, n − 1] as FIPS 186-4 B.4.1 does. */
+export function vapidKeyFromIdentity(identityKey: Uint8Array): Uint8Array<ArrayBuffer> {
+  const k = toBigInt(hkdf(sha256, identityKey, new Uint8Array(0), VAPID_INFO, 48));
+  return to32Bytes((k % (N - 1n)) + 1n);
+}
+
+/** The 65-byte uncompressed public key of the derived VAPID key. */
+export function vapidPublicKey(identityKey: Uint8Array): Uint8Array<ArrayBuffer> {
+  return p256.getPublicKey(vapidKeyFromIdentity(identityKey), false);
+}
+
+function jsonPart(value: object): string {
+  return base64UrlEncode(new TextEncoder().encode(JSON.stringify(value)));
+}
+
+/**
+ * The "Authorization" header value for a push to `endpoint` sent at `now` (ms). `site` is the
+ * host name of the deployment's web site, named in the `sub` claim.
+ */
+export function vapidAuthorization(
+  endpoint: string,
+  identityKey: Uint8Array,
+  now: number,
+  site: string,
+): string {
+  const secret = vapidKeyFromIdentity(identityKey);
+  const header = jsonPart({ typ: 'JWT', alg: 'ES256' });
+  const claims = jsonPart({
+    aud: new URL(endpoint).origin,
+    exp: Math.floor(now / 1000) + VAPID_TOKEN_LIFETIME_SEC,
+    sub: `https://${site}`,
+  });
+  const signingInput = `${header}.${claims}`;
+  const signature = p256.sign(new TextEncoder().encode(signingInput), secret);
+  const publicKey = p256.getPublicKey(secret, false);
+  return `vapid t=${signingInput}.${base64UrlEncode(signature)}, k=${base64UrlEncode(publicKey)}`;
+}
