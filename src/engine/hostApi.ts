@@ -1,0 +1,52 @@
+/** What the engine tells its host (the screens) and what the host plugs into the engine. */
+import type { GroupStore, Store } from '../storage/store';
+
+export type NotifyKind = 'message' | 'newContact' | 'nameChanged' | 'missedCall' | 'reshared';
+
+/** Callbacks to the screens; every one optional, results ignored. */
+export interface EngineEvents {
+  contactsChanged?(): void;
+  messagesChanged?(addressName: string): void;
+  notice?(text: string): void;
+  notify?(kind: NotifyKind, addressName: string, title: string, body: string): void;
+  notifyGroup?(groupId: string, title: string, body: string): void;
+  superseded?(): void;
+  phoneGone?(): void;
+  restart?(wiped: boolean): void;
+  log?(line: string): void;
+}
+
+/** One push request as the push sender hands it to the network (or to the shell). */
+export interface PushRequest {
+  url: string;
+  method: 'POST';
+  headers: Record<string, string>;
+  body: Uint8Array;
+  timeoutMs: number;
+}
+
+export interface PushResponse {
+  status: number;
+  body: string;
+}
+
+/** Settable hooks, filled by the host after `open` and before `start`. */
+export interface HostHooks {
+  pushFetch: (request: PushRequest) => Promise<PushResponse>;
+  saveReceivedFile: (
+    addressName: string,
+    fileName: string,
+    mimeType: string,
+    bytes: Uint8Array,
+  ) => Promise<string | null>;
+  appVersion: string;
+}
+
+/** Store operations as the engine sees them: synchronous in the shell, asynchronous over the bridge. */
+export type MaybeAsync<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R
+    ? (...args: A) => R | Promise<Awaited<R>>
+    : T[K];
+};
+
+export type EngineStore = MaybeAsync<Store & GroupStore>;
