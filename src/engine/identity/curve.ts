@@ -1,0 +1,111 @@
+/**
+ * Curve25519 keys as the Signal protocol carries them: X25519 agreement, public keys with a type
+ * byte, and XEdDSA signatures made and checked exactly as the official library does (the sign
+ * bit of the Edwards key rides in the top bit of the signature's last byte; the key is never
+ * negated).
+ */
+import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
+import { sha512 } from '@noble/hashes/sha2.js';
+import { bytesEqual, concatBytes, randomBytes } from '../../core/bytes';
+
+export const DJB_TYPE = 0x05;
+export const KEY_LENGTH = 32;
+export const SERIALIZED_KEY_LENGTH = 33;
+export const SIGNATURE_LENGTH = 64;
+
+export interface KeyPair {
+  readonly privateKey: Uint8Array;
+  /** The raw 32-byte X25519 public key. */
+  readonly publicKey: Uint8Array;
+}
+
+const Point = ed25519.Point;
+const L = Point.Fn.ORDER;
+const P = Point.Fp.ORDER;
+const SIGN_PREFIX = concatBytes(Uint8Array.of(0xfe), new Uint8Array(31).fill(0xff));
+
+export function clampPrivate(key: Uint8Array): Uint8Array {
+  const k = Uint8Array.from(key);
+  k[0]! &= 248;
+  k[31]! &= 127;
+  k[31]! |= 64;
+  return k;
+}
+
+export function generateKeyPair(): KeyPair {
+  const privateKey = clampPrivate(randomBytes(KEY_LENGTH));
+  return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
+}
+
+export function publicFromPrivate(privateKey: Uint8Array): Uint8Array {
+  if (privateKey.length !== KEY_LENGTH) throw new Error('A private key must be 32 bytes');
+  return x25519.getPublicKey(privateKey);
+}
+
+export function agree(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
+  try {
+    return x25519.getSharedSecret(privateKey, publicKey);
+  } catch {
+    throw new Error('Key agreement failed: the public key is not usable');
+  }
+}
+
+export function serializePublic(publicKey: Uint8Array): Uint8Array {
+  return concatBytes(Uint8Array.of(DJB_TYPE), publicKey);
+}
+
+/** The raw key of a serialized public key (type byte 0x05 and 32 bytes, nothing more). */
+export function parsePublic(serialized: Uint8Array, what: string): Uint8Array {
+  if (serialized.length === 0) throw new Error(`Empty ${what}`);
+  if (serialized[0] !== DJB_TYPE) throw new Error(`Wrong key type ${serialized[0]} for ${what}`);
+  if (serialized.length !== SERIALIZED_KEY_LENGTH) {
+    throw new Error(`Wrong length ${serialized.length} for ${what}`);
+  }
+  return serialized.slice(1);
+}
+
+function scalar(bytes: Uint8Array): bigint {
+  return bytesToNumberLE(bytes) % L;
+}
+
+export function xeddsaSign(privateKey: Uint8Array, message: Uint8Array): Uint8Array {
+  const k = clampPrivate(privateKey);
+  const a = scalar(k);
+  const edPublic = Point.BASE.multiply(a).toBytes();
+  const signBit = edPublic[31]! & 0x80;
+  const r = scalar(sha512(concatBytes(SIGN_PREFIX, k, message, randomBytes(64))));
+  const capR = Point.BASE.multiply(r).toBytes();
+  const h = scalar(sha512(concatBytes(capR, edPublic, message)));
+  const s = numberToBytesLE((h * a + r) % L, 32);
+  const signature = concatBytes(capR, s);
+  signature[63] = (signature[63]! & 0x7f) | signBit;
+  return signature;
+}
+
+/** Never throws: anything malformed is simply not a valid signature. */
+export function xeddsaVerify(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): boolean {
+  try {
+    if (publicKey.length !== KEY_LENGTH || signature.length !== SIGNATURE_LENGTH) return false;
+    // Montgomery u to Edwards y = (u - 1) / (u + 1), with the sign bit the signature carries.
+    const u = (bytesToNumberLE(publicKey) & ((1n << 255n) - 1n)) % P;
+    if (u === P - 1n) return false;
+    const y = (((u - 1n + P) % P) * Point.Fp.inv((u + 1n) % P)) % P;
+    const yBytes = numberToBytesLE(y, 32);
+    yBytes[31]! |= signature[63]! & 0x80;
+    const capA = Point.fromBytes(yBytes);
+    const capR = signature.subarray(0, 32);
+    const sBytes = signature.slice(32);
+    sBytes[31]! &= 0x7f;
+    if ((sBytes[31]! & 0xe0) !== 0) return false;
+    const h = scalar(sha512(concatBytes(capR, capA.toBytes(), message)));
+    const check = Point.BASE.multiplyUnsafe(scalar(sBytes)).subtract(capA.multiplyUnsafe(h));
+    return bytesEqual(check.toBytes(), capR);
+  } catch {
+    return false;
+  }
+}

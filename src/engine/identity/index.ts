@@ -1,0 +1,4 @@
+/** The identity module: Signal-protocol identity, sessions, signatures, sealing, Argon2id. */
+export { SvIdentity, verifySignature, KEPT_BUNDLES } from './svIdentity';
+export { readBundle } from './bundle';
+export type { PreKeyBundle } from './bundle';

@@ -1,0 +1,352 @@
+/**
+ * Session state and the double ratchet, compatible with the official Signal-protocol library:
+ * PQXDH to start (with a Kyber-1024 pre-key), then the Diffie-Hellman ratchet with symmetric
+ * chains, skipped-message keys for messages that arrive out of order, and archived states so a
+ * message from an earlier session of the same peer still decrypts.
+ *
+ * Decryption never changes a state until the message's MAC has been checked: it first computes
+ * what would change, and commits only once the message proved genuine.
+ */
+import { cbc } from '@noble/ciphers/aes.js';
+import { bytesEqual, concatBytes } from '../../core/bytes';
+import type { KeyPair } from './curve';
+import { agree, generateKeyPair } from './curve';
+import type { MessageKeys } from './kdf';
+import { deriveInitialKeys, deriveMessageKeys, messageSeed, nextChainKey, rootStep } from './kdf';
+import { kyberDecapsulate, kyberEncapsulate } from './kyber';
+import type { SignalMessage } from './messages';
+import {
+  PREKEY_TYPE,
+  verifySignalMac,
+  WHISPER_TYPE,
+  writePreKeySignalMessage,
+  writeSignalMessage,
+} from './messages';
+
+export const MAX_FORWARD_JUMPS = 25_000;
+export const MAX_MESSAGE_KEYS = 2_000;
+export const MAX_RECEIVER_CHAINS = 5;
+export const MAX_ARCHIVED_STATES = 40;
+/** A session whose first message was never answered is not used past this age. */
+export const MAX_UNACKNOWLEDGED_SESSION_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+
+const DISCONTINUITY = new Uint8Array(32).fill(0xff);
+
+interface ReceiverChain {
+  ratchetKey: Uint8Array;
+  chainKey: Uint8Array;
+  index: number;
+  /** Message-key seeds of messages not yet received, by counter, oldest first. */
+  skipped: Map<number, Uint8Array>;
+}
+
+/** What the initiator repeats in every message until the peer answers. */
+interface PendingPreKey {
+  preKeyId: number | null;
+  signedPreKeyId: number;
+  kyberPreKeyId: number;
+  kyberCiphertext: Uint8Array;
+  baseKey: Uint8Array;
+  createdAt: number;
+}
+
+export interface SessionState {
+  /** Serialized identity keys (33 bytes). */
+  localIdentity: Uint8Array;
+  remoteIdentity: Uint8Array;
+  localRegistrationId: number;
+  remoteRegistrationId: number;
+  /** The initiator's base key: the same for both sides, it names the session. */
+  baseKey: Uint8Array;
+  rootKey: Uint8Array;
+  sender: { keyPair: KeyPair; chainKey: Uint8Array; index: number };
+  previousCounter: number;
+  receivers: ReceiverChain[];
+  pending: PendingPreKey | null;
+  /** Kept for the post-quantum ratchet, which will take it as its authentication key. */
+  pqrKey: Uint8Array;
+}
+
+/**
+ * The post-quantum ratchet's part of a message: the bytes it sends and the key it mixes into the
+ * message keys. Not spoken yet, so it sends nothing and contributes no key; peers fall back to
+ * the classic ratchet when our messages carry none.
+ */
+function pqSend(_state: SessionState): { message: Uint8Array; key: Uint8Array | undefined } {
+  return { message: new Uint8Array(0), key: undefined };
+}
+
+function pqReceive(_state: SessionState, _message: Uint8Array): Uint8Array | undefined {
+  return undefined;
+}
+
+export interface AliceParams {
+  ourIdentity: KeyPair;
+  ourIdentitySerialized: Uint8Array;
+  ourRegistrationId: number;
+  theirIdentity: Uint8Array;
+  theirIdentitySerialized: Uint8Array;
+  theirRegistrationId: number;
+  theirSignedPreKeyId: number;
+  theirSignedPreKey: Uint8Array;
+  theirPreKeyId: number | null;
+  theirPreKey: Uint8Array | null;
+  theirKyberPreKeyId: number;
+  theirKyberPreKey: Uint8Array;
+  now: number;
+}
+
+export function initAlice(p: AliceParams): SessionState {
+  const base = generateKeyPair();
+  const sending = generateKeyPair();
+  const parts = [
+    DISCONTINUITY,
+    agree(p.ourIdentity.privateKey, p.theirSignedPreKey),
+    agree(base.privateKey, p.theirIdentity),
+    agree(base.privateKey, p.theirSignedPreKey),
+  ];
+  if (p.theirPreKey) parts.push(agree(base.privateKey, p.theirPreKey));
+  const kem = kyberEncapsulate(p.theirKyberPreKey);
+  parts.push(kem.sharedSecret);
+  const initial = deriveInitialKeys(concatBytes(...parts));
+  const sendChain = rootStep(initial.rootKey, agree(sending.privateKey, p.theirSignedPreKey));
+  return {
+    localIdentity: p.ourIdentitySerialized,
+    remoteIdentity: p.theirIdentitySerialized,
+    localRegistrationId: p.ourRegistrationId,
+    remoteRegistrationId: p.theirRegistrationId,
+    baseKey: base.publicKey,
+    rootKey: sendChain.rootKey,
+    sender: { keyPair: sending, chainKey: sendChain.chainKey, index: 0 },
+    previousCounter: 0,
+    receivers: [
+      {
+        ratchetKey: p.theirSignedPreKey,
+        chainKey: initial.chainKey,
+        index: 0,
+        skipped: new Map(),
+      },
+    ],
+    pending: {
+      preKeyId: p.theirPreKey ? p.theirPreKeyId : null,
+      signedPreKeyId: p.theirSignedPreKeyId,
+      kyberPreKeyId: p.theirKyberPreKeyId,
+      kyberCiphertext: kem.cipherText,
+      baseKey: base.publicKey,
+      createdAt: p.now,
+    },
+    pqrKey: initial.pqrKey,
+  };
+}
+
+export interface BobParams {
+  ourIdentity: KeyPair;
+  ourIdentitySerialized: Uint8Array;
+  ourRegistrationId: number;
+  ourSignedPreKey: KeyPair;
+  ourPreKey: KeyPair | null;
+  ourKyberSecretKey: Uint8Array;
+  theirIdentity: Uint8Array;
+  theirIdentitySerialized: Uint8Array;
+  theirRegistrationId: number;
+  theirBaseKey: Uint8Array;
+  theirKyberCiphertext: Uint8Array;
+}
+
+export function initBob(p: BobParams): SessionState {
+  const parts = [
+    DISCONTINUITY,
+    agree(p.ourSignedPreKey.privateKey, p.theirIdentity),
+    agree(p.ourIdentity.privateKey, p.theirBaseKey),
+    agree(p.ourSignedPreKey.privateKey, p.theirBaseKey),
+  ];
+  if (p.ourPreKey) parts.push(agree(p.ourPreKey.privateKey, p.theirBaseKey));
+  parts.push(kyberDecapsulate(p.ourKyberSecretKey, p.theirKyberCiphertext));
+  const initial = deriveInitialKeys(concatBytes(...parts));
+  return {
+    localIdentity: p.ourIdentitySerialized,
+    remoteIdentity: p.theirIdentitySerialized,
+    localRegistrationId: p.ourRegistrationId,
+    remoteRegistrationId: p.theirRegistrationId,
+    baseKey: p.theirBaseKey,
+    rootKey: initial.rootKey,
+    sender: { keyPair: p.ourSignedPreKey, chainKey: initial.chainKey, index: 0 },
+    previousCounter: 0,
+    receivers: [],
+    pending: null,
+    pqrKey: initial.pqrKey,
+  };
+}
+
+/** Encrypts with the state's sending chain; the result starts with the message type byte. */
+export function encryptWith(state: SessionState, plaintext: Uint8Array, now: number): Uint8Array {
+  const pending = state.pending;
+  if (pending && pending.createdAt + MAX_UNACKNOWLEDGED_SESSION_AGE_MS < now) {
+    throw new Error('The session was never answered and has expired; a new handshake is needed');
+  }
+  const { chainKey, index, keyPair } = state.sender;
+  if (index >= 0xffffffff) throw new Error('The sending chain is exhausted');
+  const pq = pqSend(state);
+  const keys = deriveMessageKeys(messageSeed(chainKey), pq.key);
+  const ciphertext = cbc(keys.cipherKey, keys.iv).encrypt(plaintext);
+  const message = writeSignalMessage(
+    keys.macKey,
+    keyPair.publicKey,
+    index,
+    state.previousCounter,
+    ciphertext,
+    state.localIdentity,
+    state.remoteIdentity,
+    pq.message,
+  );
+  let out: Uint8Array;
+  if (pending) {
+    const wrapped = writePreKeySignalMessage(
+      state.localRegistrationId,
+      pending.preKeyId,
+      pending.signedPreKeyId,
+      pending.kyberPreKeyId,
+      pending.kyberCiphertext,
+      pending.baseKey,
+      state.localIdentity,
+      message,
+    );
+    out = concatBytes(Uint8Array.of(PREKEY_TYPE), wrapped);
+  } else {
+    out = concatBytes(Uint8Array.of(WHISPER_TYPE), message);
+  }
+  state.sender = { keyPair, chainKey: nextChainKey(chainKey), index: index + 1 };
+  return out;
+}
+
+export interface DecryptPlan {
+  plaintext: Uint8Array;
+  /** Applies the state changes of this message; call only once. */
+  commit(): void;
+}
+
+/**
+ * Works out the plaintext of a message under one state without changing the state. Fails with
+ * an Error for a wrong MAC, a message already received, a counter too far ahead or damage.
+ */
+export function planDecrypt(state: SessionState, message: SignalMessage): DecryptPlan {
+  const theirKey = message.ratchetKey;
+  let chain = state.receivers.find((c) => bytesEqual(c.ratchetKey, theirKey));
+  let newRoot: Uint8Array | null = null;
+  if (!chain) {
+    const step = rootStep(state.rootKey, agree(state.sender.keyPair.privateKey, theirKey));
+    newRoot = step.rootKey;
+    chain = { ratchetKey: theirKey, chainKey: step.chainKey, index: 0, skipped: new Map() };
+  }
+  const counter = message.counter;
+  let seed: Uint8Array;
+  let fromSkipped = false;
+  const newSkipped: Array<[number, Uint8Array]> = [];
+  let nextKey = chain.chainKey;
+  let nextIndex = chain.index;
+  if (counter < chain.index) {
+    const saved = chain.skipped.get(counter);
+    if (!saved) throw new Error(`Duplicate message: counter ${counter} was already received`);
+    seed = saved;
+    fromSkipped = true;
+  } else {
+    if (counter - chain.index > MAX_FORWARD_JUMPS) {
+      throw new Error(`Message from too far into the future (counter ${counter})`);
+    }
+    let key = chain.chainKey;
+    for (let i = chain.index; i < counter; i++) {
+      if (counter - i <= MAX_MESSAGE_KEYS) newSkipped.push([i, messageSeed(key)]);
+      key = nextChainKey(key);
+    }
+    seed = messageSeed(key);
+    nextKey = nextChainKey(key);
+    nextIndex = counter + 1;
+  }
+  const keys: MessageKeys = deriveMessageKeys(seed, pqReceive(state, message.pqRatchet));
+  if (!verifySignalMac(message, keys.macKey, state.remoteIdentity, state.localIdentity)) {
+    throw new Error('Bad MAC');
+  }
+  let plaintext: Uint8Array;
+  try {
+    plaintext = cbc(keys.cipherKey, keys.iv).decrypt(message.ciphertext);
+  } catch {
+    throw new Error('The message does not decrypt to valid padding');
+  }
+  const target = chain;
+  return {
+    plaintext,
+    commit(): void {
+      if (newRoot) {
+        // A new ratchet key from the peer: turn our own ratchet too.
+        const sending = generateKeyPair();
+        const step = rootStep(newRoot, agree(sending.privateKey, theirKey));
+        state.rootKey = step.rootKey;
+        state.receivers.push(target);
+        if (state.receivers.length > MAX_RECEIVER_CHAINS) state.receivers.shift();
+        state.previousCounter = Math.max(state.sender.index - 1, 0);
+        state.sender = { keyPair: sending, chainKey: step.chainKey, index: 0 };
+      }
+      if (fromSkipped) {
+        target.skipped.delete(counter);
+      } else {
+        for (const [i, s] of newSkipped) target.skipped.set(i, s);
+        while (target.skipped.size > MAX_MESSAGE_KEYS) {
+          const oldest = target.skipped.keys().next().value as number;
+          target.skipped.delete(oldest);
+        }
+        target.chainKey = nextKey;
+        target.index = nextIndex;
+      }
+      state.pending = null;
+    },
+  };
+}
+
+/** The current state of a peer and the states it replaced, newest first. */
+export class SessionRecord {
+  current: SessionState | null = null;
+  previous: SessionState[] = [];
+
+  /** Makes `state` current and archives the one it replaces. */
+  promote(state: SessionState): void {
+    if (this.current) this.previous.unshift(this.current);
+    if (this.previous.length > MAX_ARCHIVED_STATES) this.previous.length = MAX_ARCHIVED_STATES;
+    this.current = state;
+  }
+
+  promotePrevious(index: number): void {
+    const [state] = this.previous.splice(index, 1);
+    if (state) this.promote(state);
+  }
+
+  findByBaseKey(baseKey: Uint8Array): { state: SessionState; index: number } | null {
+    if (this.current && bytesEqual(this.current.baseKey, baseKey)) {
+      return { state: this.current, index: -1 };
+    }
+    const index = this.previous.findIndex((s) => bytesEqual(s.baseKey, baseKey));
+    return index < 0 ? null : { state: this.previous[index]!, index };
+  }
+
+  /**
+   * Decrypts with the first state that accepts the message, current first, and makes that state
+   * current. Nothing changes when none does.
+   */
+  decrypt(message: SignalMessage): Uint8Array {
+    const states = this.current ? [this.current, ...this.previous] : [...this.previous];
+    let firstError: Error | null = null;
+    for (let i = 0; i < states.length; i++) {
+      let plan: DecryptPlan;
+      try {
+        plan = planDecrypt(states[i]!, message);
+      } catch (e) {
+        firstError ??= e instanceof Error ? e : new Error(String(e));
+        continue;
+      }
+      plan.commit();
+      const archived = this.current ? i - 1 : i;
+      if (archived >= 0) this.promotePrevious(archived);
+      return plan.plaintext;
+    }
+    throw firstError ?? new Error('No session');
+  }
+}
