@@ -62,7 +62,7 @@ export function parsePublic(serialized: Uint8Array, what: string): Uint8Array {
   if (serialized.length !== SERIALIZED_KEY_LENGTH) {
     throw new Error(`Wrong length ${serialized.length} for ${what}`);
   }
-  return serialized.slice(1);
+  return Uint8Array.from(serialized.subarray(1));
 }
 
 function scalar(bytes: Uint8Array): bigint {
@@ -99,7 +99,7 @@ export function xeddsaVerify(
     yBytes[31]! |= signature[63]! & 0x80;
     const capA = Point.fromBytes(yBytes);
     const capR = signature.subarray(0, 32);
-    const sBytes = signature.slice(32);
+    const sBytes = Uint8Array.from(signature.subarray(32)); // never alias the caller's bytes
     sBytes[31]! &= 0x7f;
     if ((sBytes[31]! & 0xe0) !== 0) return false;
     const h = scalar(sha512(concatBytes(capR, capA.toBytes(), message)));

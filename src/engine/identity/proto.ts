@@ -104,7 +104,7 @@ export class ProtoFields {
           const n = readVarint();
           if (n > data.length - pos) throw bad('truncated');
           if (ints.has(field)) throw bad(`field ${field} has two types`);
-          blobs.set(field, data.slice(pos, pos + n));
+          blobs.set(field, Uint8Array.from(data.subarray(pos, pos + n)));
           pos += n;
           break;
         }

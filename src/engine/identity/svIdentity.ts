@@ -231,7 +231,7 @@ export class SvIdentity {
   process_bundle(addressName: string, bundle: Uint8Array, now: number): void {
     checkAddress(addressName);
     checkBytes(bundle, 'The bundle');
-    const b = readBundle(bundle);
+    const b = readBundle(Uint8Array.from(bundle));
     const theirIdentity = parsePublic(b.identityKey, 'identity key');
     if (!xeddsaVerify(theirIdentity, b.signedPreKey, b.signedPreKeySignature)) {
       throw new Error('Bundle has an invalid signed pre-key signature');
@@ -282,7 +282,7 @@ export class SvIdentity {
     checkBytes(ciphertext, 'The ciphertext');
     if (ciphertext.length === 0) throw new Error('Empty ciphertext');
     const type = ciphertext[0];
-    const body = ciphertext.subarray(1);
+    const body = Uint8Array.from(ciphertext.subarray(1));
     if (type === WHISPER_TYPE) {
       const record = this.sessions.get(addressName);
       if (!record) throw new Error(`No session with ${addressName}`);

@@ -1,0 +1,139 @@
+/**
+ * The official Signal-protocol library as the other side: 0.90.0 (which would speak the
+ * post-quantum ratchet with a peer that offers it) and 0.72.1 (which never does).
+ */
+import { describe, expect, it } from 'vitest';
+import { SvIdentity, verifySignature } from '../../../src/engine/identity';
+import { converse, libSide, ourSide } from './conversation';
+import type { Lib } from './libPeer';
+import { lib072, lib090, LibPeer } from './libPeer';
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+const INFO = 'sollvane-signal-v2';
+
+const libraries: Array<[string, Lib]> = [
+  ['0.90.0', lib090],
+  ['0.72.1', lib072],
+];
+
+describe.each(libraries)('with libsignal %s', (_version, L) => {
+  it('signatures verify across both implementations, and only for the signed bytes', () => {
+    const ours = SvIdentity.create('ours');
+    const theirs = L.IdentityKeyPair.generate();
+    for (const size of [0, 1, 33, 1000]) {
+      const message = crypto.getRandomValues(new Uint8Array(size));
+      const ourSig = ours.sign(message);
+      expect(ourSig).toHaveLength(64);
+      const ourKey = L.PublicKey.deserialize(ours.identity_key() as Uint8Array<ArrayBuffer>);
+      expect(
+        ourKey.verify(message as Uint8Array<ArrayBuffer>, ourSig as Uint8Array<ArrayBuffer>),
+      ).toBe(true);
+
+      const theirSig = theirs.privateKey.sign(message as Uint8Array<ArrayBuffer>);
+      const theirKey = theirs.publicKey.serialize();
+      expect(SvIdentity.verify(theirKey, message, theirSig)).toBe(true);
+      expect(verifySignature(theirKey, message, theirSig)).toBe(true);
+
+      const other = crypto.getRandomValues(new Uint8Array(size + 1));
+      expect(SvIdentity.verify(theirKey, other, theirSig)).toBe(false);
+      expect(SvIdentity.verify(ours.identity_key(), message, theirSig)).toBe(false);
+      expect(
+        ourKey.verify(other as Uint8Array<ArrayBuffer>, ourSig as Uint8Array<ArrayBuffer>),
+      ).toBe(false);
+    }
+  });
+
+  it('the library processes our bundle and speaks first; a long lossy conversation follows', async () => {
+    const ours = SvIdentity.create('ours');
+    const lib = new LibPeer(L, 'lib');
+    await lib.processOurBundle('ours', ours.create_bundle(Date.now()));
+    const first = await lib.encrypt('ours', enc.encode('hello from the library'));
+    expect(first[0]).toBe(3);
+    expect(dec.decode(ours.decrypt('lib', first))).toBe('hello from the library');
+    expect(ours.has_session('lib')).toBe(true);
+
+    const r = await converse(libSide(lib, 'ours'), ourSide(ours, 'lib'), {
+      messages: 1200,
+      seed: 7,
+    });
+    expect(r.delivered).toBe(r.sent - r.dropped);
+    expect(r.dropped).toBeGreaterThan(20);
+    expect(r.reordered).toBeGreaterThan(100);
+    expect(Math.min(...r.sentBy)).toBeGreaterThan(400);
+  });
+
+  it('we process the library bundle and speak first; a long lossy conversation follows', async () => {
+    const ours = SvIdentity.create('ours');
+    const lib = new LibPeer(L, 'lib');
+    ours.process_bundle('lib', (await lib.bundle()).bytes, Date.now());
+    const first = ours.encrypt('lib', enc.encode('hello from us'), Date.now());
+    expect(first[0]).toBe(3);
+    expect(first[1]).toBe(0x44);
+    expect(dec.decode(await lib.decrypt('ours', first))).toBe('hello from us');
+
+    const r = await converse(ourSide(ours, 'lib'), libSide(lib, 'ours'), {
+      messages: 1200,
+      seed: 11,
+    });
+    expect(r.delivered).toBe(r.sent - r.dropped);
+    expect(r.dropped).toBeGreaterThan(20);
+    expect(r.reordered).toBeGreaterThan(100);
+    expect(Math.min(...r.sentBy)).toBeGreaterThan(400);
+  });
+
+  it('our pre-key messages keep coming until the library answers, then normal ones', async () => {
+    const ours = SvIdentity.create('ours');
+    const lib = new LibPeer(L, 'lib');
+    ours.process_bundle('lib', (await lib.bundle()).bytes, Date.now());
+    const early = [1, 2, 3].map((i) => ours.encrypt('lib', enc.encode(`early ${i}`), Date.now()));
+    expect(early.map((m) => m[0])).toEqual([3, 3, 3]);
+    // Delivered out of order: each carries the same session start.
+    for (const i of [2, 0, 1]) {
+      expect(dec.decode(await lib.decrypt('ours', early[i]!))).toBe(`early ${i + 1}`);
+    }
+    ours.decrypt('lib', await lib.encrypt('ours', enc.encode('ack')));
+    expect(ours.encrypt('lib', enc.encode('after'), Date.now())[0]).toBe(2);
+  });
+});
+
+describe('sealing against libsignal 0.90.0', () => {
+  const text = enc.encode('an offer signal, sealed');
+
+  it('our seal opens with the library, and the library seal opens with us', async () => {
+    const ours = SvIdentity.create('ours');
+    const theirs = lib090.PrivateKey.generate();
+    const sealed = await ours.seal(theirs.getPublicKey().serialize(), text, INFO);
+    expect(sealed[0]).toBe(0x01);
+    expect(sealed).toHaveLength(1 + 32 + text.length + 16);
+    expect(theirs.open(sealed as Uint8Array<ArrayBuffer>, INFO)).toEqual(text);
+
+    const ourKey = lib090.PublicKey.deserialize(ours.identity_key() as Uint8Array<ArrayBuffer>);
+    const fromLib = ourKey.seal(text as Uint8Array<ArrayBuffer>, INFO);
+    expect(await ours.hpke_open(fromLib, INFO)).toEqual(text);
+  });
+
+  it('associated data must match on both sides', async () => {
+    const ours = SvIdentity.create('ours');
+    const ad = enc.encode('bound to this');
+    const ourKey = lib090.PublicKey.deserialize(ours.identity_key() as Uint8Array<ArrayBuffer>);
+    const fromLib = ourKey.seal(text as Uint8Array<ArrayBuffer>, INFO, ad);
+    expect(await ours.hpke_open(fromLib, INFO, ad)).toEqual(text);
+    await expect(ours.hpke_open(fromLib, INFO)).rejects.toThrow(Error);
+  });
+
+  it('a wrong info text fails in both directions', async () => {
+    const ours = SvIdentity.create('ours');
+    const theirs = lib090.PrivateKey.generate();
+    const sealed = await ours.seal(theirs.getPublicKey().serialize(), text, INFO);
+    expect(() => theirs.open(sealed as Uint8Array<ArrayBuffer>, 'sollvane-signal-v1')).toThrow();
+
+    const ourKey = lib090.PublicKey.deserialize(ours.identity_key() as Uint8Array<ArrayBuffer>);
+    const fromLib = ourKey.seal(text as Uint8Array<ArrayBuffer>, INFO);
+    await expect(ours.hpke_open(fromLib, 'sollvane-signal-v1')).rejects.toThrow(
+      'The sealed message does not open with this identity',
+    );
+    // Nor does it open for anyone else.
+    await expect(SvIdentity.create('other').hpke_open(fromLib, INFO)).rejects.toThrow(Error);
+  });
+});
