@@ -16,17 +16,23 @@ export const DB_KEY_BYTES = 32;
 
 const PLAIN_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
+/** The write-ahead log is cut back to this size after a checkpoint. */
+export const WAL_SIZE_LIMIT = 20 * 1024 * 1024;
+
 /**
- * Tuning applied to every opened database (encrypted or, in benchmarks, plain). A large page
- * cache keeps decrypted pages in memory; WAL with NORMAL sync survives a killed process; the
- * log is cut back after checkpoints instead of keeping the size of the largest transaction.
+ * Tuning applied to every opened database (encrypted or, in benchmarks, plain). A 128 MiB
+ * page cache keeps decrypted pages in memory. WAL with NORMAL sync survives a killed process.
+ * Every page passes the cipher again when it is checkpointed, so checkpoints come every 4,000
+ * pages rather than 1,000: a page written often is copied once per checkpoint. The log is cut
+ * back afterwards instead of keeping the size of the largest transaction.
  */
 export const TUNING_PRAGMAS = [
   'journal_mode = WAL',
   'foreign_keys = ON',
   'synchronous = NORMAL',
   'cache_size = -131072',
-  'journal_size_limit = 8388608',
+  'wal_autocheckpoint = 4000',
+  `journal_size_limit = ${WAL_SIZE_LIMIT}`,
 ] as const;
 
 function log(line: string): void {

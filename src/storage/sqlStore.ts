@@ -108,6 +108,9 @@ function eventMeta(row: SqlRow): GroupEventMeta {
 
 const EVENT_META_COLUMNS = 'event_id, group_id, author, seq, timestamp, type, is_state';
 
+// "Insert or replace" is written as an upsert: the row is changed where it is, which writes
+// fewer pages than deleting it and inserting it anew.
+
 export class SqlStore implements Store, GroupStore, StoreExtras {
   private driver: SqlDriver | null;
   private readonly secrets: Secrets;
@@ -177,10 +180,11 @@ export class SqlStore implements Store, GroupStore, StoreExtras {
   private writeProfile(db: SqlDriver, profile: Profile): void {
     const { open, secret } = splitProfile(profile);
     const sealed = this.secrets.encrypt(toJsonText(secret));
-    db.run('INSERT OR REPLACE INTO profile (id, json, secret) VALUES (1, ?, ?)', [
-      toJsonText(open),
-      sealed,
-    ]);
+    db.run(
+      `INSERT INTO profile (id, json, secret) VALUES (1, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET json = excluded.json, secret = excluded.secret`,
+      [toJsonText(open), sealed],
+    );
   }
 
   // Contacts
@@ -194,10 +198,11 @@ export class SqlStore implements Store, GroupStore, StoreExtras {
   }
 
   private writeContact(db: SqlDriver, contact: Contact): void {
-    db.run('INSERT OR REPLACE INTO contacts (address_name, json) VALUES (?, ?)', [
-      contact.addressName,
-      toJsonText(contact),
-    ]);
+    db.run(
+      `INSERT INTO contacts (address_name, json) VALUES (?, ?)
+       ON CONFLICT (address_name) DO UPDATE SET json = excluded.json`,
+      [contact.addressName, toJsonText(contact)],
+    );
   }
 
   deleteContact(addressName: string): void {
@@ -279,11 +284,11 @@ export class SqlStore implements Store, GroupStore, StoreExtras {
   }
 
   putPending(item: PendingDelivery): void {
-    this.db.run('INSERT OR REPLACE INTO pending (message_id, contact, json) VALUES (?, ?, ?)', [
-      item.messageId,
-      item.contactAddressName,
-      toJsonText(item),
-    ]);
+    this.db.run(
+      `INSERT INTO pending (message_id, contact, json) VALUES (?, ?, ?)
+       ON CONFLICT (message_id) DO UPDATE SET contact = excluded.contact, json = excluded.json`,
+      [item.messageId, item.contactAddressName, toJsonText(item)],
+    );
   }
 
   deletePending(messageId: string): void {
@@ -325,10 +330,11 @@ export class SqlStore implements Store, GroupStore, StoreExtras {
   }
 
   putGroup(group: GroupRecord): void {
-    this.db.run('INSERT OR REPLACE INTO groups (group_id, json) VALUES (?, ?)', [
-      group.groupId,
-      toJsonText(group),
-    ]);
+    this.db.run(
+      `INSERT INTO groups (group_id, json) VALUES (?, ?)
+       ON CONFLICT (group_id) DO UPDATE SET json = excluded.json`,
+      [group.groupId, toJsonText(group)],
+    );
   }
 
   deleteGroup(groupId: string): void {
@@ -473,7 +479,8 @@ export class SqlStore implements Store, GroupStore, StoreExtras {
 
   putGroupMember(member: GroupMemberRecord): void {
     this.db.run(
-      'INSERT OR REPLACE INTO group_members (group_id, address_name, json) VALUES (?, ?, ?)',
+      `INSERT INTO group_members (group_id, address_name, json) VALUES (?, ?, ?)
+       ON CONFLICT (group_id, address_name) DO UPDATE SET json = excluded.json`,
       [member.groupId, member.addressName, toJsonText(member)],
     );
   }
@@ -484,8 +491,8 @@ export class SqlStore implements Store, GroupStore, StoreExtras {
 
   putGroupRequest(request: GroupRequestRecord): void {
     this.db.run(
-      `INSERT OR REPLACE INTO group_requests (group_id, address_name, kind, json)
-       VALUES (?, ?, ?, ?)`,
+      `INSERT INTO group_requests (group_id, address_name, kind, json) VALUES (?, ?, ?, ?)
+       ON CONFLICT (group_id, address_name, kind) DO UPDATE SET json = excluded.json`,
       [request.groupId, request.addressName, request.kind, toJsonText(request)],
     );
   }

@@ -19,6 +19,7 @@ import {
   openStore,
   portableSecrets,
   reseal,
+  WAL_SIZE_LIMIT,
 } from '../../shell/db';
 import { contact, makeProfile, message, tempFolder } from '../storage/fixtures/records';
 
@@ -195,11 +196,11 @@ describe('openSqlite', () => {
     const key = randomBytes(32);
     const store = openStore(dbPath, key, portableSecrets(key));
     const big = 'x'.repeat(4000);
-    const messages = Array.from({ length: 4000 }, (_, i) => message('a', i, { text: big }));
+    const messages = Array.from({ length: 7000 }, (_, i) => message('a', i, { text: big }));
     store.replaceProfile(makeProfile(), [], messages);
     store.putContact(contact());
     store.putContact(contact());
-    expect(statSync(`${dbPath}-wal`).size).toBeLessThanOrEqual(8 * 1024 * 1024);
+    expect(statSync(`${dbPath}-wal`).size).toBeLessThanOrEqual(WAL_SIZE_LIMIT);
     store.close();
   });
 });
