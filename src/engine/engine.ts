@@ -35,33 +35,50 @@ import {
   SUPERSEDED_NOTICE,
   WINDOW_CHECK_SPACING_MS,
 } from './constants';
-import type { EngineEvents, EngineStore, HostHooks, PushRequest, PushResponse } from './hostApi';
+import { ContactBook } from './contacts';
+import { Delivery } from './delivery';
+import type { Envelope } from './envelopes';
+import { ignoredEnvelopeLine } from './envelopes';
+import type { EngineEvents, EngineStore, HostHooks } from './hostApi';
 import { SvIdentity } from './identity';
-import type { DeliveryJob } from './keyedLock';
 import { KeyedLock } from './keyedLock';
-import type { PushClient, PushClientFactory } from './pushClient';
+import { Sessions } from './sessions';
+import { SignalKind } from './signals/record';
+import { Signals } from './signals/signals';
+import { AutopushClient, DEFAULT_AUTOPUSH_URL } from '../transport/push/autopushClient';
+import type { PushSocketFactory } from '../transport/push/autopushClient';
+import type { PushPost } from '../transport/push/sendPush';
+import { DEFAULT_ICE_SERVERS, PeerLinks } from '../transport/peerLinks';
+import type { WebRtcHost } from '../transport/peerLinks';
 
 /** Deployment settings of the engine; tests point them at local services. */
 export interface EngineConfig {
   pushPrefixes: PushPrefixes;
+  /** The autopush WebSocket service of the desktop push client. */
+  autopushUrl: string;
+  /** Host name of the deployment's web site (VAPID contact, invitations). */
+  site: string;
+  iceServers: readonly RTCIceServer[];
+  /** The WebRTC implementation; absent means no links can be made. */
+  webrtc: WebRtcHost | null;
   clock: Clock;
-  /** Makes the desktop push client; absent means the profile cannot be reached by push. */
-  makePushClient?: PushClientFactory;
+}
+
+function browserWebRtc(): WebRtcHost | null {
+  const g = globalThis as { RTCPeerConnection?: WebRtcHost['RTCPeerConnection'] };
+  return g.RTCPeerConnection ? { RTCPeerConnection: g.RTCPeerConnection } : null;
 }
 
 export const DEFAULT_ENGINE_CONFIG: EngineConfig = {
   pushPrefixes: DEFAULT_PUSH_PREFIXES,
+  autopushUrl: DEFAULT_AUTOPUSH_URL,
+  site: 'sollvane.app',
+  iceServers: DEFAULT_ICE_SERVERS,
+  webrtc: browserWebRtc(),
   clock: systemClock,
 };
 
-function directFetch(request: PushRequest): Promise<PushResponse> {
-  return fetch(request.url, {
-    method: request.method,
-    headers: request.headers,
-    body: request.body as BodyInit,
-    signal: AbortSignal.timeout(request.timeoutMs),
-  }).then(async (r) => ({ status: r.status, body: await r.text() }));
-}
+const directFetch: PushPost = (url, request) => fetch(url, request);
 
 async function makePushKeys(): Promise<PushKeys> {
   const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
@@ -102,15 +119,18 @@ export class Engine {
     appVersion: 'unknown',
   };
 
+  readonly signalLock = new KeyedLock();
+  readonly readLock = new KeyedLock();
+  readonly links: PeerLinks | null;
+  readonly sessions: Sessions;
+  readonly signals: Signals;
+  readonly delivery: Delivery;
+  readonly contactBook: ContactBook;
+
   private profileRecord: Profile;
   private readonly events: EngineEvents;
   private readonly contacts = new Map<string, Contact>();
-  readonly sessions = new Set<string>();
-  readonly signalLock = new KeyedLock();
-  readonly readLock = new KeyedLock();
-  readonly jobs = new Map<string, DeliveryJob>();
-
-  private pushClient: PushClient | null = null;
+  private pushClient: AutopushClient | null = null;
   private retryTimer: TimerHandle | null = null;
   private announcing = false;
   private lastWindowShownAt = 0;
@@ -129,6 +149,24 @@ export class Engine {
     this.profileRecord = profile;
     this.identity = identity;
     this.config = config;
+    this.sessions = new Sessions(this);
+    this.signals = new Signals(this);
+    this.delivery = new Delivery(this);
+    this.contactBook = new ContactBook(this);
+    this.links = config.webrtc
+      ? new PeerLinks({
+          webrtc: config.webrtc,
+          clock: config.clock,
+          iceServers: config.iceServers,
+          listener: {
+            onOpen: (address) => this.sessions.onLinkOpen(address),
+            onClosed: (address) => this.sessions.onLinkClosed(address),
+            onFrame: (address, tag, payload) => this.sessions.onFrame(address, tag, payload),
+            log: (line) => this.log(line),
+          },
+          keepOpen: (address) => this.keepLinkOpen(address),
+        })
+      : null;
   }
 
   /** Loads or creates the profile, then reads every contact into memory. */
@@ -204,67 +242,76 @@ export class Engine {
     })();
   }
 
-  start(socketFactory?: unknown): void {
+  /** Starts the push client, the retry tick and the first round of push announcements. */
+  start(socketFactory?: PushSocketFactory): void {
     if (this.started || this.haltedFlag) return;
     this.started = true;
-    const make = this.config.makePushClient;
-    if (make) {
-      this.pushClient = make(
-        this.profileRecord.autopush,
-        {
-          onEndpoint: () =>
-            this.launch(
-              () => this.ownEndpointCheck(),
-              (e) => `Own endpoint check failed: ${e}`,
-            ),
-          onPush: (payload) => this.onPushPayload(payload),
-          onState: (state) =>
-            this.launch(
-              () => this.saveProfile({ ...this.profileRecord, autopush: state }),
-              (e) => `Saving the push state failed: ${e}`,
-            ),
-          log: (line) => this.log(line),
-        },
-        socketFactory,
-      );
-      this.pushClient.start();
-    }
+    this.pushClient = new AutopushClient(
+      this.profileRecord.autopush,
+      {
+        onEndpoint: () =>
+          this.launch(
+            () => this.ownEndpointCheck(),
+            (e) => `Own endpoint check failed: ${e}`,
+          ),
+        onPush: (body) => this.signals.onPush(body),
+        onStateChange: (state) =>
+          this.launch(
+            () => this.saveProfile({ ...this.profileRecord, autopush: state }),
+            (e) => `Saving the push state failed: ${e}`,
+          ),
+        log: (line) => this.log(line),
+      },
+      {
+        url: this.config.autopushUrl,
+        timers: this.config.clock,
+        ...(socketFactory ? { socketFactory } : {}),
+      },
+    );
+    this.pushClient.start();
     this.retryTimer = this.config.clock.setInterval(() => {
       this.launch(
-        () => this.retryTick(),
+        () => this.delivery.retryTick(),
         (e) => `Retry tick failed: ${e}`,
       );
     }, RETRY_TICK_MS);
-    this.launch(
-      () => this.retryPendingPushAnnouncements(),
-      (e) => `Push announcements failed: ${e}`,
-    );
+    this.runAnnouncements();
   }
 
+  /** Halts the engine for good: nothing is sent afterwards and every link closes. */
   stop(): void {
     if (this.haltedFlag) return;
     this.haltedFlag = true;
     this.pushClient?.stop();
     if (this.retryTimer !== null) this.config.clock.clearInterval(this.retryTimer);
     this.retryTimer = null;
-    for (const job of this.jobs.values()) job.cancelled = true;
+    this.delivery.cancelAll();
+    this.links?.dispose();
+  }
+
+  private runAnnouncements(): void {
+    this.launch(
+      () => this.retryPendingPushAnnouncements(),
+      (e) => `Push announcements failed: ${e}`,
+    );
   }
 
   onNetworkChanged(): void {
     if (this.haltedFlag) return;
     this.pushClient?.reconnectNow();
-    this.launch(
-      () => this.retryPendingPushAnnouncements(),
-      (e) => `Push announcements failed: ${e}`,
-    );
+    this.links?.closeUnopened('network changed before it connected');
+    for (const address of this.links?.openAddressNames() ?? []) {
+      this.launch(
+        () => this.sessions.restartConnection(address),
+        (e) => `ICE restart with ${address} failed: ${e}`,
+      );
+    }
+    this.runAnnouncements();
   }
 
   onForeground(): void {
     if (this.haltedFlag) return;
-    this.launch(
-      () => this.retryPendingPushAnnouncements(),
-      (e) => `Push announcements failed: ${e}`,
-    );
+    this.runAnnouncements();
   }
 
   onWindowShown(): void {
@@ -299,6 +346,16 @@ export class Engine {
     return this.profileRecord.supersededAt !== null;
   }
 
+  /** A computer linked to a phone talks only to the phone. */
+  get isLinkedComputer(): boolean {
+    const link = this.profileRecord.link;
+    return link != null && link.unlinkedAt === null;
+  }
+
+  mayTalkTo(address: string): boolean {
+    return !this.isLinkedComputer || this.profileRecord.link?.phone.addressName === address;
+  }
+
   /** Replaces the profile in memory and stores it whole. */
   async saveProfile(profile: Profile): Promise<void> {
     this.profileRecord = profile;
@@ -308,7 +365,7 @@ export class Engine {
   get pushRegistration(): PushRegistration | null {
     const p = this.profileRecord;
     if (p.webPush) return p.webPush;
-    const endpoint = this.pushClient?.endpoint ?? null;
+    const endpoint = this.pushClient?.state.endpoint ?? null;
     if (!endpoint) return null;
     return {
       endpoint,
@@ -344,6 +401,10 @@ export class Engine {
     if (this.refuseWhileSuperseded()) return;
     await this.saveProfile({ ...this.profileRecord, picture });
     this.emit('contactsChanged');
+    this.launch(
+      () => this.delivery.announcePictureChanged(),
+      (e) => `Announcing the new picture failed: ${e}`,
+    );
   }
 
   /** Raises the superseded notice and answers true while the profile is superseded. */
@@ -384,6 +445,14 @@ export class Engine {
     return this.updateSettings({ doNotReshareProfile: on });
   }
 
+  refetchAllNames(): Promise<void> {
+    return this.delivery.refetchAll('name');
+  }
+
+  refetchAllPictures(): Promise<void> {
+    return this.delivery.refetchAll('picture');
+  }
+
   get hasProfileData(): boolean {
     return this.contacts.size > 0;
   }
@@ -396,7 +465,13 @@ export class Engine {
 
   // ---- contacts and messages ----
 
+  /** Every contact the screens list: all but the linked phone's own record. */
   listContacts(): Contact[] {
+    const phone = this.profileRecord.link?.phone.addressName;
+    return [...this.contacts.values()].filter((c) => c.addressName !== phone);
+  }
+
+  allContacts(): Contact[] {
     return [...this.contacts.values()];
   }
 
@@ -419,6 +494,13 @@ export class Engine {
     return next;
   }
 
+  /** Drops a removed contact from memory. */
+  forgetContact(addressName: string): void {
+    this.contacts.delete(addressName);
+    this.sessions.forget(addressName);
+    this.signals.forget(addressName);
+  }
+
   async messages(addressName: string): Promise<ChatMessage[]> {
     return this.store.getMessages(addressName);
   }
@@ -429,7 +511,161 @@ export class Engine {
   }
 
   isDelivering(messageId: string): boolean {
-    return this.jobs.has(messageId);
+    return this.delivery.jobs.has(messageId);
+  }
+
+  sendText(addressName: string, text: string): Promise<string | null> {
+    return this.delivery.sendText(addressName, text);
+  }
+
+  markChatRead(addressName: string): Promise<void> {
+    return this.delivery.markChatRead(addressName);
+  }
+
+  deleteThreadForEveryone(addressName: string): Promise<void> {
+    return this.delivery.deleteThreadForEveryone(addressName);
+  }
+
+  cancelPending(messageId: string): Promise<void> {
+    return this.delivery.cancelPending(messageId);
+  }
+
+  requestName(addressName: string): Promise<void> {
+    return this.delivery.requestName(addressName);
+  }
+
+  requestProfilePicture(addressName: string): void {
+    this.delivery.requestProfilePicture(addressName);
+  }
+
+  reachable(addressName: string): boolean {
+    return this.delivery.reachable(addressName);
+  }
+
+  pairFromCode(code: Uint8Array): Promise<string | null> {
+    return this.contactBook.pairFromCode(code);
+  }
+
+  confirmContact(addressName: string): Promise<void> {
+    return this.contactBook.confirmContact(addressName);
+  }
+
+  setBlocked(addressName: string, blocked: boolean): Promise<void> {
+    return this.contactBook.setBlocked(addressName, blocked);
+  }
+
+  renameContact(addressName: string, name: string): Promise<void> {
+    return this.contactBook.renameContact(addressName, name);
+  }
+
+  deleteContact(addressName: string): Promise<void> {
+    return this.contactBook.deleteContact(addressName);
+  }
+
+  removeContactCompletely(addressName: string): Promise<void> {
+    return this.contactBook.removeContactCompletely(addressName);
+  }
+
+  requestReshare(addressName: string) {
+    return this.contactBook.requestReshare(addressName);
+  }
+
+  // ---- hooks into collaborators that later features fill ----
+
+  /** Whether the address belongs to any group (keeps it as a group-only contact on delete). */
+  isGroupMember(_addressName: string): boolean {
+    return false;
+  }
+
+  /** The group id a signal to this contact names, for contacts known only through groups. */
+  groupHintFor(_addressName: string): string | null {
+    return null;
+  }
+
+  /** Links stay open while a file transfer with the contact runs. */
+  private keepLinkOpen(_addressName: string): boolean {
+    return false;
+  }
+
+  onFileFrame(address: string, tag: number, _payload: Uint8Array): void {
+    this.log(`[File] Frame ${tag} from ${address} ignored — no file transfer in this build.`);
+  }
+
+  /** Sends a file to a contact over its link; false when it could not be sent. */
+  async sendFileTo(
+    _address: string,
+    _fileName: string,
+    _mimeType: string,
+    _bytes: Uint8Array,
+    _messageId: string,
+  ): Promise<boolean> {
+    return false;
+  }
+
+  // ---- sessions and envelopes ----
+
+  onSessionEstablished(address: string): void {
+    this.launch(
+      () => this.delivery.flushPending(address),
+      (e) => `Flushing ${address} failed: ${e}`,
+    );
+  }
+
+  sendEnvelope(address: string, envelope: Envelope): boolean {
+    return this.sessions.sendEnvelope(address, envelope);
+  }
+
+  isReconnected(address: string): boolean {
+    return this.sessions.isReconnected(address);
+  }
+
+  /** Dispatches one received envelope to its handler. */
+  async onEnvelope(address: string, envelope: Envelope): Promise<void> {
+    const d = this.delivery;
+    switch (envelope.kind) {
+      case 'Chat':
+        return d.onChat(address, envelope);
+      case 'Receipt':
+        return d.onReceipt(address, envelope);
+      case 'NameRequest':
+        this.sessions.sendEnvelope(address, {
+          kind: 'NameResponse',
+          requestId: envelope.requestId,
+          displayName: this.displayName,
+        });
+        return;
+      case 'NameResponse':
+        return d.onNameResponse(address, envelope);
+      case 'ProfilePictureRequest':
+        return d.onPictureRequest(address, envelope.requestId);
+      case 'ProfilePictureResponse':
+        return d.onPictureResponse(address, envelope);
+      case 'ProfilePictureChanged':
+        if (!this.getContact(address)?.isBlocked) d.requestProfilePicture(address);
+        return;
+      case 'ThreadDeleteRequest':
+        return d.onThreadDeleteRequest(address, envelope);
+      case 'ThreadDeleteAck':
+        return d.markDelivered(envelope.requestId);
+      case 'ReadReceipt':
+        return d.onReadReceipt(address, envelope);
+      case 'ReadReceiptAck':
+        return d.markDelivered(envelope.receiptId);
+      case 'ProfileRefreshRequest':
+        return this.contactBook.onProfileRefreshRequest(address, envelope);
+      case 'ProfileRefreshResponse':
+        return this.contactBook.onProfileRefreshResponse(envelope);
+      case 'FileIntegrityFailed':
+        await this.store.updateMessage(envelope.messageId, { fileStatus: 'FAILED' });
+        this.emit('messagesChanged', address);
+        return;
+      case 'FileTransfer':
+      case 'Unknown':
+        this.log(ignoredEnvelopeLine(envelope, address));
+        return;
+      default:
+        this.log(`Ignoring ${envelope.kind} from ${address} — not handled in this build.`);
+    }
   }
 
   // ---- push registration changes ----
@@ -442,7 +678,8 @@ export class Engine {
     if (announced === this.profileRecord.lastAnnouncedPush) return;
     this.log('Push registration changed — every contact gets our new one.');
     const now = this.now;
-    for (const contact of this.contacts.values()) {
+    for (const contact of this.allContacts()) {
+      if (!this.mayTalkTo(contact.addressName)) continue;
       await this.putContact(
         updateContact(contact, { pushAnnouncePendingSince: now, pushAnnounceLastAttemptAt: null }),
       );
@@ -457,7 +694,7 @@ export class Engine {
     this.announcing = true;
     try {
       const start = this.now;
-      const due = this.listContacts().filter(
+      const due = this.allContacts().filter(
         (c) =>
           c.pushAnnouncePendingSince != null &&
           !c.isBlocked &&
@@ -468,10 +705,10 @@ export class Engine {
       );
       await this.inBatches(due, async (contact) => {
         const fresh = this.contacts.get(contact.addressName);
-        if (!fresh || this.haltedFlag) return;
+        if (!fresh) return;
         await this.putContact(updateContact(fresh, { pushAnnounceLastAttemptAt: start }));
         this.launch(
-          () => this.announce(contact.addressName),
+          () => this.signals.sendSignal(contact.addressName, SignalKind.Announce, '', ''),
           (e) => `Announcing to ${contact.addressName} failed: ${e}`,
         );
       });
@@ -504,18 +741,5 @@ export class Engine {
         );
       }
     }
-  }
-
-  /** Sends the Announce signal to one contact. */
-  protected async announce(addressName: string): Promise<void> {
-    this.log(`Announcing our push registration to ${addressName}.`);
-  }
-
-  private onPushPayload(_payload: Uint8Array): void {
-    if (this.haltedFlag) return;
-  }
-
-  private async retryTick(): Promise<void> {
-    if (this.haltedFlag) return;
   }
 }

@@ -1,5 +1,6 @@
 /** What the engine tells its host (the screens) and what the host plugs into the engine. */
 import type { GroupStore, Store } from '../storage/store';
+import type { PushPost } from '../transport/push/sendPush';
 
 export type NotifyKind = 'message' | 'newContact' | 'nameChanged' | 'missedCall' | 'reshared';
 
@@ -16,23 +17,10 @@ export interface EngineEvents {
   log?(line: string): void;
 }
 
-/** One push request as the push sender hands it to the network (or to the shell). */
-export interface PushRequest {
-  url: string;
-  method: 'POST';
-  headers: Record<string, string>;
-  body: Uint8Array;
-  timeoutMs: number;
-}
-
-export interface PushResponse {
-  status: number;
-  body: string;
-}
-
 /** Settable hooks, filled by the host after `open` and before `start`. */
 export interface HostHooks {
-  pushFetch: (request: PushRequest) => Promise<PushResponse>;
+  /** Posts one push request; the desktop routes it through the shell. */
+  pushFetch: PushPost;
   saveReceivedFile: (
     addressName: string,
     fileName: string,

@@ -1,0 +1,108 @@
+/** Real engines for tests: each with its own SQLCipher store, real links and the local push service. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import wrtc from '@roamhq/wrtc';
+import WebSocket from 'ws';
+import { openStore, portableSecrets } from '../../shell/db';
+import { randomBytes } from '../../src/core/bytes';
+import { Engine } from '../../src/engine/engine';
+import type { EngineConfig } from '../../src/engine/engine';
+import type { EngineEvents } from '../../src/engine/hostApi';
+import type { PushSocket } from '../../src/transport/push/autopushClient';
+import type { SqlStore } from '../../src/storage/sqlStore';
+import { startPushService } from '../../tools/push-service/service';
+import type { PushService } from '../../tools/push-service/service';
+
+export interface TestProfile {
+  engine: Engine;
+  store: SqlStore;
+  dir: string;
+  logs: string[];
+  events: Record<string, unknown[][]>;
+}
+
+export interface World {
+  push: PushService;
+  profiles: TestProfile[];
+  make(name: string, config?: Partial<EngineConfig>): Promise<TestProfile>;
+  close(): Promise<void>;
+}
+
+export const socketFactory = (url: string) => new WebSocket(url) as unknown as PushSocket;
+
+export async function openWorld(): Promise<World> {
+  const push = await startPushService();
+  const profiles: TestProfile[] = [];
+  const world: World = {
+    push,
+    profiles,
+    async make(name, config = {}) {
+      const dir = mkdtempSync(join(tmpdir(), `sv-${name}-`));
+      const key = randomBytes(32);
+      const store = openStore(join(dir, 'sollvane.db'), key, portableSecrets(key));
+      const logs: string[] = [];
+      const events: Record<string, unknown[][]> = {};
+      const record =
+        (kind: string) =>
+        (...args: unknown[]) => {
+          (events[kind] ??= []).push(args);
+        };
+      const handlers: EngineEvents = {
+        log: (line) => {
+          logs.push(line);
+          if (process.env.SV_DEBUG === '1') console.log(`[${name}] ${line}`);
+        },
+        contactsChanged: record('contactsChanged'),
+        messagesChanged: record('messagesChanged'),
+        notice: record('notice'),
+        notify: record('notify'),
+        superseded: record('superseded'),
+        restart: record('restart'),
+      };
+      const engine = await Engine.open(store, handlers, {
+        pushPrefixes: { autopush: push.endpointPrefix, ntfy: `${push.origin}/ntfy/` },
+        autopushUrl: push.autopushUrl,
+        iceServers: [],
+        webrtc: wrtc as unknown as EngineConfig['webrtc'],
+        site: 'localhost',
+        ...config,
+      });
+      engine.hooks.pushFetch = (url, request) => fetch(url, request);
+      const profile = { engine, store, dir, logs, events };
+      profiles.push(profile);
+      return profile;
+    },
+    async close() {
+      for (const p of profiles) {
+        p.engine.stop();
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      for (const p of profiles) {
+        p.store.close();
+        rmSync(p.dir, { recursive: true, force: true });
+      }
+      await push.close();
+    },
+  };
+  return world;
+}
+
+/** Polls until the condition holds, or fails after the time-out. */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  timeoutMs = 15_000,
+  what = 'condition',
+): Promise<void> {
+  const start = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - start > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Starts an engine and waits until the push service gave it an endpoint. */
+export async function startAndRegister(p: TestProfile): Promise<void> {
+  p.engine.start(socketFactory);
+  await until(() => p.engine.pushRegistration !== null, 10_000, 'a push endpoint');
+}
