@@ -246,7 +246,7 @@ export function planDecrypt(state: SessionState, message: SignalMessage): Decryp
   let nextIndex = chain.index;
   if (counter < chain.index) {
     const saved = chain.skipped.get(counter);
-    if (!saved) throw new Error(`Duplicate message: counter ${counter} was already received`);
+    if (!saved) throw new Error(`Duplicate or expired message: counter ${counter}`);
     seed = saved;
     fromSkipped = true;
   } else {

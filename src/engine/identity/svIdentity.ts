@@ -271,6 +271,11 @@ export class SvIdentity {
     this.sessions.delete(addressName);
   }
 
+  /** The identity key the current session with `addressName` was agreed with, if any. */
+  remote_identity_key(addressName: string): Uint8Array | null {
+    return this.sessions.get(addressName)?.current?.remoteIdentity.slice() ?? null;
+  }
+
   encrypt(addressName: string, plaintext: Uint8Array, now: number): Uint8Array {
     checkBytes(plaintext, 'The plaintext');
     const state = this.sessions.get(addressName)?.current;

@@ -7,6 +7,7 @@ const enc = new TextEncoder();
 const dec = new TextDecoder();
 const A = '11111111-1111-4111-8111-111111111111';
 const B = '22222222-2222-4222-8222-222222222222';
+const C = '33333333-3333-4333-8333-333333333333';
 const DAY = 24 * 60 * 60 * 1000;
 
 /** `a` starts a session from `b`'s bundle and `b` answers once. */
@@ -115,7 +116,7 @@ describe('bundles', () => {
     expect(() => b.decrypt(A, oldest.encrypt(B, enc.encode('late'), 0))).toThrow(
       /Unknown signed pre-key/,
     );
-    const kept = SvIdentity.create('33333333-3333-4333-8333-333333333333');
+    const kept = SvIdentity.create(C);
     kept.process_bundle(B, bundles[1]!, 0);
     const m = kept.encrypt(B, enc.encode('in time'), 0);
     expect(dec.decode(b.decrypt(kept.address_name(), m))).toBe('in time');
@@ -161,11 +162,14 @@ describe('sessions between two of our identities', () => {
     const b = SvIdentity.create(B);
     a.process_bundle(B, b.create_bundle(0), 0);
     b.process_bundle(A, a.create_bundle(0), 0);
+    expect(a.remote_identity_key(B)).toEqual(b.identity_key());
     const fromA = a.encrypt(B, enc.encode('a first'), 0);
     const fromB = b.encrypt(A, enc.encode('b first'), 0);
     expect([fromA[0], fromB[0]]).toEqual([3, 3]);
     expect(dec.decode(b.decrypt(A, fromA))).toBe('a first');
     expect(dec.decode(a.decrypt(B, fromB))).toBe('b first');
+    expect(b.remote_identity_key(A)).toEqual(a.identity_key());
+    expect(b.remote_identity_key(C)).toBeNull();
     const r = await converse(
       ourSide(a, B, () => 0),
       ourSide(b, A, () => 0),

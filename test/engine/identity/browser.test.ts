@@ -1,0 +1,166 @@
+/**
+ * The identity module bundled for the browser and run in real Chromium, talking to the official
+ * library in Node: the page code needs nothing from Node.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type * as IdentityModule from '../../../src/engine/identity';
+import { SvIdentity } from '../../../src/engine/identity';
+import { lib090, LibPeer } from './libPeer';
+
+const CHROMIUM = '/usr/bin/chromium';
+const ORIGIN = 'https://sollvane.test';
+
+let browser: Browser;
+let page: Page;
+
+async function bundle(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'identity-page-'));
+  try {
+    const entry = join(dir, 'entry.ts');
+    const index = resolve(__dirname, '../../../src/engine/identity/index.ts');
+    writeFileSync(
+      entry,
+      `import * as identity from ${JSON.stringify(index)};\n` +
+        `(globalThis as unknown as { identity: typeof identity }).identity = identity;\n`,
+    );
+    const out = await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: dir,
+      build: { write: false, minify: false, lib: { entry, formats: ['es'], fileName: 'id' } },
+    });
+    const result = Array.isArray(out) ? out[0]! : out;
+    if (!('output' in result)) throw new Error('unexpected build result');
+    const chunk = result.output.find((o) => o.type === 'chunk');
+    if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle');
+    return chunk.code;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+beforeAll(async () => {
+  const code = await bundle();
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  page = await browser.newPage();
+  await page.route(`${ORIGIN}/**`, (route) => {
+    const url = route.request().url();
+    if (url.endsWith('/id.js')) {
+      return route.fulfill({ contentType: 'text/javascript', body: code });
+    }
+    return route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><script type="module" src="/id.js"></script>',
+    });
+  });
+  await page.goto(`${ORIGIN}/`);
+  await page.waitForFunction(() => 'identity' in globalThis);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type PageGlobals = {
+  identity: typeof IdentityModule;
+  me: SvIdentity;
+};
+
+describe('in Chromium', () => {
+  it('runs as a secure page with no Node globals', async () => {
+    const env = await page.evaluate(() => ({
+      secure: isSecureContext,
+      hasProcess: typeof (globalThis as { process?: unknown }).process !== 'undefined',
+      hasBuffer: typeof (globalThis as { Buffer?: unknown }).Buffer !== 'undefined',
+    }));
+    expect(env).toEqual({ secure: true, hasProcess: false, hasBuffer: false });
+  });
+
+  it('holds a session with the library in Node, both ways, and signs and seals for it', async () => {
+    const bundleBytes = await page.evaluate(() => {
+      const g = globalThis as unknown as PageGlobals;
+      g.me = g.identity.SvIdentity.create('page');
+      return Array.from(g.me.create_bundle(Date.now()));
+    });
+    const lib = new LibPeer(lib090, 'node');
+    await lib.processOurBundle('page', Uint8Array.from(bundleBytes));
+    const texts = ['one', 'two', 'three'];
+    for (const text of texts) {
+      const wire = await lib.encrypt('page', new TextEncoder().encode(text));
+      const got = await page.evaluate((w) => {
+        const g = globalThis as unknown as PageGlobals;
+        return new TextDecoder().decode(g.me.decrypt('node', Uint8Array.from(w)));
+      }, Array.from(wire));
+      expect(got).toBe(text);
+      const reply = await page.evaluate((t) => {
+        const g = globalThis as unknown as PageGlobals;
+        return Array.from(g.me.encrypt('node', new TextEncoder().encode(`re ${t}`), Date.now()));
+      }, text);
+      expect(new TextDecoder().decode(await lib.decrypt('page', Uint8Array.from(reply)))).toBe(
+        `re ${text}`,
+      );
+    }
+
+    const libKey = lib.identity.publicKey.serialize();
+    const fromPage = await page.evaluate(async (k) => {
+      const g = globalThis as unknown as PageGlobals;
+      const message = new TextEncoder().encode('signed in the page');
+      const sealed = await g.me.seal(Uint8Array.from(k), message, 'sollvane-signal-v2');
+      return {
+        key: Array.from(g.me.identity_key()),
+        signature: Array.from(g.me.sign(message)),
+        sealed: Array.from(sealed),
+      };
+    }, Array.from(libKey));
+    const pageKey = lib090.PublicKey.deserialize(Uint8Array.from(fromPage.key));
+    const message = new TextEncoder().encode('signed in the page');
+    expect(pageKey.verify(message, Uint8Array.from(fromPage.signature))).toBe(true);
+    expect(
+      new TextDecoder().decode(
+        lib.identity.privateKey.open(Uint8Array.from(fromPage.sealed), 'sollvane-signal-v2'),
+      ),
+    ).toBe('signed in the page');
+
+    const toPage = pageKey.seal(new TextEncoder().encode('sealed in Node'), 'sollvane-signal-v2');
+    const opened = await page.evaluate(async (s) => {
+      const g = globalThis as unknown as PageGlobals;
+      const plain = await g.me.hpke_open(Uint8Array.from(s), 'sollvane-signal-v2');
+      return new TextDecoder().decode(plain);
+    }, Array.from(toPage));
+    expect(opened).toBe('sealed in Node');
+  });
+
+  it('derives the same Argon2id key as in Node', async () => {
+    const salt = Array.from({ length: 16 }, (_, i) => i);
+    const inPage = await page.evaluate(async (s) => {
+      const g = globalThis as unknown as PageGlobals;
+      const key = await g.identity.SvIdentity.argon2id(
+        new TextEncoder().encode('correct horse'),
+        Uint8Array.from(s),
+        1024,
+        2,
+        1,
+        32,
+      );
+      return Array.from(key);
+    }, salt);
+    const inNode = await SvIdentity.argon2id(
+      new TextEncoder().encode('correct horse'),
+      Uint8Array.from(salt),
+      1024,
+      2,
+      1,
+      32,
+    );
+    expect(Uint8Array.from(inPage)).toEqual(inNode);
+  });
+});
