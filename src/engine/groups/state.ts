@@ -97,23 +97,23 @@ function compareItems(a: Item, b: Item): number {
   return compareEvents(a.event, b.event) || compareBytes(a.event.raw, b.event.raw);
 }
 
-/** Decodes the group's state events, drops exact duplicates and sorts them in event order. */
+/** Decodes the group's state events, sorts them in event order and drops exact duplicates. */
 function collect(groupId: string, events: Iterable<GroupEvent>, prefixes: PushPrefixes): Item[] {
-  const byId = new Map<string, Item[]>();
-  const items: Item[] = [];
+  const decoded: Item[] = [];
   for (const event of events) {
     if (event.groupId !== groupId || !isStateEvent(event)) continue;
-    const same = byId.get(event.eventId);
-    if (same?.some((s) => bytesEqual(s.event.raw, event.raw))) continue;
     const body = tryDecodeEventBody(event, prefixes);
-    if (!body) continue;
-    const item: Item = { event, body, index: 0 };
-    if (same) same.push(item);
-    else byId.set(event.eventId, [item]);
+    if (body) decoded.push({ event, body, index: 0 });
+  }
+  decoded.sort(compareItems);
+  // The same bytes sort next to each other.
+  const items: Item[] = [];
+  for (const item of decoded) {
+    const last = items[items.length - 1];
+    if (last && compareItems(last, item) === 0) continue;
+    item.index = items.length;
     items.push(item);
   }
-  items.sort(compareItems);
-  items.forEach((item, i) => (item.index = i));
   return items;
 }
 
@@ -575,7 +575,8 @@ export function deriveGroupState(
     deleteEvent: deleteItem ? deleteItem.event : null,
     isDeleted: deleteItem !== undefined,
     adminStateActiveAt: activeAt,
-    validEventIds: new Set([...valid].sort(compareCodeUnits)),
+    // Lower-case hex ids: the default sort is code-unit order.
+    validEventIds: new Set([...valid].sort()),
   };
 }
 
@@ -585,8 +586,11 @@ function addTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   else map.set(key, [value]);
 }
 
+/** The map with its keys in code-unit order, so that equal states iterate alike. */
 function sortedMap<V>(map: Map<string, V>): Map<string, V> {
-  return new Map([...map].sort((a, b) => compareCodeUnits(a[0], b[0])));
+  const out = new Map<string, V>();
+  for (const key of [...map.keys()].sort()) out.set(key, map.get(key)!);
+  return out;
 }
 
 /** Ids of the state events that take effect; empty when the group has no state. */

@@ -12,8 +12,8 @@ import {
   encodeContactCode,
 } from '../../core/contactCode';
 import type { PushPrefixes } from '../../core/contactCode';
-import { hexEncode } from '../../core/encoding';
-import type { MemberIdentity } from '../../core/model';
+import { base64UrlEncode, hexEncode } from '../../core/encoding';
+import type { MemberIdentity, PendingDelivery } from '../../core/model';
 import { GroupEventType, idToBytes } from './events';
 import type { GroupEventBody } from './events';
 
@@ -337,6 +337,33 @@ export function groupDeliveryPrefix(groupId: string): string {
 
 export function newGroupDeliveryId(groupId: string): string {
   return groupDeliveryPrefix(groupId) + randomUuid();
+}
+
+/** How long a queued group message waits before its first retry. */
+export const GROUP_FIRST_RETRY_MS = 15_000;
+
+/** The pending delivery of one queued group message to one recipient. */
+export function groupPendingDelivery(
+  deliveryId: string,
+  recipient: string,
+  envelope: Uint8Array,
+  now: number,
+): PendingDelivery {
+  return {
+    messageId: deliveryId,
+    contactAddressName: recipient,
+    kind: 'GROUP',
+    timestamp: now,
+    createdAt: now,
+    text: base64UrlEncode(envelope),
+    nextAttemptAt: now + GROUP_FIRST_RETRY_MS,
+    expired: false,
+  };
+}
+
+/** A `GroupAck` clears only a group delivery addressed to the contact that acknowledges it. */
+export function isAckedBy(pending: PendingDelivery | null | undefined, sender: string): boolean {
+  return pending?.kind === 'GROUP' && pending.contactAddressName === sender;
 }
 
 /** `Gone` is sent once on the open session and never queued; everything else is queued. */

@@ -17,6 +17,8 @@ import {
   fanOutRecipients,
   goneReasonForStatus,
   groupDeliveryPrefix,
+  groupPendingDelivery,
+  isAckedBy,
   isQueuedKind,
   newGroupDeliveryId,
   stateMessages,
@@ -439,5 +441,26 @@ describe('who sends what', () => {
     expect(Object.values(GroupWireKind).filter((k) => !isQueuedKind(k))).toEqual([
       GroupWireKind.Gone,
     ]);
+  });
+
+  it('stores a queued message as a GROUP delivery retried after 15 s, cleared only by its recipient', () => {
+    const group = newGroupId();
+    const id = newGroupDeliveryId(group);
+    const envelope = new Uint8Array([0xfb, 0xff, 0x01]);
+    const pending = groupPendingDelivery(id, bob.addressName, envelope, 1_000);
+    expect(pending).toEqual({
+      messageId: id,
+      contactAddressName: bob.addressName,
+      kind: 'GROUP',
+      timestamp: 1_000,
+      createdAt: 1_000,
+      text: '-_8B',
+      nextAttemptAt: 16_000,
+      expired: false,
+    });
+    expect(isAckedBy(pending, bob.addressName)).toBe(true);
+    expect(isAckedBy(pending, alice.addressName)).toBe(false);
+    expect(isAckedBy({ ...pending, kind: 'CHAT' }, bob.addressName)).toBe(false);
+    expect(isAckedBy(null, bob.addressName)).toBe(false);
   });
 });
