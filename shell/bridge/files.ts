@@ -1,0 +1,162 @@
+/** Received files on disk, the file manager and the save and folder dialogs for the page. */
+import {
+  copyFileSync,
+  mkdirSync,
+  openSync,
+  writeSync,
+  closeSync,
+  existsSync,
+  rmSync,
+} from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
+import type { Dialogs } from '../dialogs';
+import type { SystemIntegration } from '../system';
+
+// Backslash, slash, colon, asterisk, question mark, double quote, <, >, | and controls 0–31.
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\\/:*?"<>|\x00-\x1f]/g;
+
+/** The last path component made safe: every unsafe character becomes "_"; empty is "file". */
+export function safeName(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? '';
+  const safe = last.replace(UNSAFE, '_');
+  return safe === '' ? 'file' : safe;
+}
+
+export function splitName(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return { stem: name, extension: '' };
+  return { stem: name.slice(0, dot), extension: name.slice(dot) };
+}
+
+/** The safe name itself when free in the folder, else the first free "{stem} ({n}){extension}". */
+export function freeName(
+  folder: string,
+  name: string,
+  exists: (path: string) => boolean = existsSync,
+): string {
+  const safe = safeName(name);
+  if (!exists(join(folder, safe))) return safe;
+  const { stem, extension } = splitName(safe);
+  for (let n = 1; ; n++) {
+    const candidate = `${stem} (${n})${extension}`;
+    if (!exists(join(folder, candidate))) return candidate;
+  }
+}
+
+/** Writes the bytes under a free name, never over an existing file; returns the name used. */
+export function writeFree(folder: string, name: string, bytes: Uint8Array): string {
+  mkdirSync(folder, { recursive: true });
+  for (;;) {
+    const chosen = freeName(folder, name);
+    const path = join(folder, chosen);
+    let fd: number;
+    try {
+      fd = openSync(path, 'wx', 0o644);
+    } catch (e) {
+      // Taken between the check and the create: pick again.
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw e;
+    }
+    try {
+      let at = 0;
+      while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
+    } catch (e) {
+      closeSync(fd);
+      rmSync(path, { force: true });
+      throw e;
+    }
+    closeSync(fd);
+    return chosen;
+  }
+}
+
+export interface FilesContext {
+  dataHome(): string;
+  portable(): boolean;
+  downloadsDir(): string;
+  documentsDir(): string;
+  dialogs: Dialogs;
+  system: SystemIntegration;
+}
+
+const PHONE_ADDRESS = /^[0-9a-fA-F-]{36}$/;
+
+/** A stored reference: absolute as it is, relative to the data home otherwise. */
+export function resolveFileRef(dataHome: string, ref: string): string {
+  return isAbsolute(ref) ? ref : join(dataHome, ref);
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`The ${what} must be text.`);
+  return value;
+}
+
+function bytesOf(value: unknown): Uint8Array {
+  if (!(value instanceof Uint8Array)) throw new Error('The file content must be a byte array.');
+  return value;
+}
+
+export function saveReceived(
+  ctx: FilesContext,
+  name: unknown,
+  bytes: unknown,
+  phone: unknown,
+): string {
+  const fileName = text(name, 'file name');
+  const content = bytesOf(bytes);
+  if (phone !== null && phone !== undefined) {
+    const address = String(phone);
+    if (typeof phone !== 'string' || !PHONE_ADDRESS.test(phone))
+      throw new Error(`Not a phone address: ${address}`);
+    const relative = join('phone-files', address.toLowerCase());
+    const chosen = writeFree(join(ctx.dataHome(), relative), fileName, content);
+    return join(relative, chosen);
+  }
+  if (ctx.portable()) {
+    const chosen = writeFree(join(ctx.dataHome(), 'Received files'), fileName, content);
+    return join('Received files', chosen);
+  }
+  const folder = join(ctx.downloadsDir(), 'Sollvane');
+  return join(folder, writeFree(folder, fileName, content));
+}
+
+export function filesHandlers(ctx: FilesContext): Record<string, (...args: unknown[]) => unknown> {
+  const resolveRef = (ref: unknown): string =>
+    resolveFileRef(ctx.dataHome(), text(ref, 'file reference'));
+  return {
+    'files.saveReceived': (name, bytes, phone) => saveReceived(ctx, name, bytes, phone),
+    'files.show': async (ref) => {
+      await ctx.system.showItemInFolder(resolveRef(ref));
+    },
+    'files.open': (ref) => ctx.system.openPath(resolveRef(ref)),
+    'files.saveCopyAs': async (ref, suggested) => {
+      const source = resolveRef(ref);
+      const target = await ctx.dialogs.saveFile({
+        defaultPath: join(ctx.downloadsDir(), safeName(text(suggested, 'suggested name'))),
+      });
+      if (target === null) return null;
+      copyFileSync(source, target);
+      return target;
+    },
+    'files.saveAs': async (suggested, bytes) => {
+      const content = bytesOf(bytes);
+      const target = await ctx.dialogs.saveFile({
+        defaultPath: join(ctx.documentsDir(), safeName(text(suggested, 'suggested name'))),
+        filters: [{ name: 'Sollvane backup', extensions: ['svbackup'] }],
+      });
+      if (target === null) return null;
+      mkdirSync(dirname(target), { recursive: true });
+      const fd = openSync(target, 'w', 0o600);
+      try {
+        let at = 0;
+        while (at < content.length) at += writeSync(fd, content, at, content.length - at);
+      } finally {
+        closeSync(fd);
+      }
+      return target;
+    },
+    'files.chooseFolder': () =>
+      ctx.dialogs.chooseFolder({ defaultPath: ctx.documentsDir(), create: true }),
+  };
+}

@@ -1,0 +1,77 @@
+/**
+ * The shell's side of the bridge: every call names "group.operation"; only the operations of
+ * the bridge's table are run, each by its handler.
+ */
+import {
+  bridgeOperationNames,
+  DB_OPERATIONS,
+  GROUP_STORE_METHODS,
+} from '../../src/platform/bridge';
+import type { SqlStore } from '../../src/storage/sqlStore';
+import { postPush, type PushPostOptions } from './push';
+
+export type BridgeHandler = (...args: unknown[]) => unknown;
+export type BridgeHandlers = Record<string, BridgeHandler>;
+
+export const NO_DATA_OPEN = 'No Sollvane data is open.';
+
+const KNOWN = new Set<string>(bridgeOperationNames());
+const GROUP_METHODS = new Set<string>(GROUP_STORE_METHODS);
+
+export class BridgeRouter {
+  private readonly handlers = new Map<string, BridgeHandler>();
+
+  constructor(...tables: BridgeHandlers[]) {
+    for (const table of tables) {
+      for (const [op, handler] of Object.entries(table)) {
+        if (!KNOWN.has(op)) throw new Error(`Not a bridge operation: ${op}`);
+        this.handlers.set(op, handler);
+      }
+    }
+  }
+
+  /** Operations of the bridge that have no handler in this version. */
+  missing(): string[] {
+    return [...KNOWN].filter((op) => !this.handlers.has(op));
+  }
+
+  async call(op: string, args: unknown[]): Promise<unknown> {
+    if (!KNOWN.has(op)) throw new Error(`Not a bridge operation: ${op}`);
+    const handler = this.handlers.get(op);
+    if (!handler) throw new Error(`${op} isn't available in this version of Sollvane.`);
+    return await handler(...args);
+  }
+}
+
+type StoreCall = (...args: unknown[]) => unknown;
+
+/** Storage: each operation runs the open store's operation of the same name. */
+export function dbHandlers(store: () => SqlStore | null): BridgeHandlers {
+  const open = (): Record<string, StoreCall> => {
+    const s = store();
+    if (!s) throw new Error(NO_DATA_OPEN);
+    return s as unknown as Record<string, StoreCall>;
+  };
+  const table: BridgeHandlers = {};
+  for (const name of DB_OPERATIONS) {
+    if (name === 'group') continue;
+    table[`db.${name}`] = (...args) => {
+      const s = open();
+      return s[name]!.call(s, ...args);
+    };
+  }
+  table['db.group'] = (name, ...args) => {
+    if (typeof name !== 'string' || !GROUP_METHODS.has(name)) {
+      throw new Error(`Not a group storage call: ${String(name)}`);
+    }
+    const s = open();
+    return s[name]!.call(s, ...args);
+  };
+  return table;
+}
+
+export function pushHandlers(options: PushPostOptions = {}): BridgeHandlers {
+  return {
+    'push.post': (address, headers, body) => postPush(address, headers, body, options),
+  };
+}

@@ -1,0 +1,134 @@
+/**
+ * A database key locked with a password: the data marker of portable data and the local
+ * password file share this JSON form (scrypt, then AES-256-GCM of the 32-byte key).
+ */
+import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { writeFileAtomic } from './files';
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const PASSWORD_TOO_SHORT = 'The password needs at least 8 characters.';
+
+const SCRYPT_N = 131072;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const SCRYPT_MAXMEM = 256 * 1024 * 1024;
+const KEY_BYTES = 32;
+
+export interface KeyFileContent {
+  format: number;
+  writtenBy: string;
+  kdf: { alg: string; n: number; r: number; p: number; salt: string };
+  key: { nonce: string; ciphertext: string };
+}
+
+function scryptKey(
+  password: string,
+  salt: Uint8Array,
+  n: number,
+  r: number,
+  p: number,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(
+      Buffer.from(password, 'utf8'),
+      salt,
+      KEY_BYTES,
+      { N: n, r, p, maxmem: SCRYPT_MAXMEM },
+      (e, key) => (e ? reject(e) : resolve(key)),
+    );
+  });
+}
+
+/** Standard or URL-safe Base64, padded or not. */
+function readBase64(text: unknown, what: string): Buffer {
+  if (typeof text !== 'string' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(text)) {
+    throw new Error(`The key file's ${what} is not Base64.`);
+  }
+  const body = text.replace(/=+$/, '');
+  if (body.length % 4 === 1) throw new Error(`The key file's ${what} is not Base64.`);
+  return Buffer.from(body.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+}
+
+function positiveInt(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+    throw new Error(`The key file's ${what} is not a positive whole number.`);
+  }
+  return value;
+}
+
+/** Reads and checks the file; a file that is not of this form fails with a clear error. */
+export function readKeyFile(path: string): KeyFileContent {
+  const parsed = JSON.parse(readFileSync(path, 'utf8')) as unknown;
+  const c = parsed as Partial<KeyFileContent> | null;
+  if (
+    !c ||
+    typeof c !== 'object' ||
+    !c.kdf ||
+    typeof c.kdf !== 'object' ||
+    !c.key ||
+    typeof c.key !== 'object'
+  ) {
+    throw new Error(`${path} is not a Sollvane key file.`);
+  }
+  if (typeof c.format !== 'number') throw new Error(`${path} has no format number.`);
+  return c as KeyFileContent;
+}
+
+/** The version that wrote the data when the file's format is newer than this program's, else null. */
+export function tooNew(content: KeyFileContent): string | null {
+  return content.format > 1 ? String(content.writtenBy) : null;
+}
+
+/** Locks the key with the password into the file (new salt and nonce), written whole. */
+export async function lockKeyFile(
+  path: string,
+  dbKey: Uint8Array,
+  password: string,
+  version: string,
+): Promise<void> {
+  if (dbKey.length !== KEY_BYTES) throw new Error('The database key must be 32 bytes.');
+  const salt = randomBytes(16);
+  const nonce = randomBytes(12);
+  const wrap = await scryptKey(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
+  const cipher = createCipheriv('aes-256-gcm', wrap, nonce);
+  const ciphertext = Buffer.concat([cipher.update(dbKey), cipher.final(), cipher.getAuthTag()]);
+  const content: KeyFileContent = {
+    format: 1,
+    writtenBy: version,
+    kdf: { alg: 'scrypt', n: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P, salt: salt.toString('base64') },
+    key: { nonce: nonce.toString('base64'), ciphertext: ciphertext.toString('base64') },
+  };
+  writeFileAtomic(path, JSON.stringify(content, null, 1));
+}
+
+/** The database key, or null for a wrong password. The stored scrypt parameters are used. */
+export async function unlockKeyFile(path: string, password: string): Promise<Uint8Array | null> {
+  const content = readKeyFile(path);
+  const n = positiveInt(content.kdf.n, 'scrypt N');
+  const r = positiveInt(content.kdf.r, 'scrypt r');
+  const p = positiveInt(content.kdf.p, 'scrypt p');
+  const salt = readBase64(content.kdf.salt, 'salt');
+  const nonce = readBase64(content.key.nonce, 'nonce');
+  const sealed = readBase64(content.key.ciphertext, 'ciphertext');
+  if (nonce.length !== 12) throw new Error("The key file's nonce is not 12 bytes.");
+  if (sealed.length !== KEY_BYTES + 16)
+    throw new Error("The key file's ciphertext is not 48 bytes.");
+  const wrap = await scryptKey(password, salt, n, r, p);
+  const decipher = createDecipheriv('aes-256-gcm', wrap, nonce);
+  decipher.setAuthTag(sealed.subarray(KEY_BYTES));
+  try {
+    return new Uint8Array(
+      Buffer.concat([decipher.update(sealed.subarray(0, KEY_BYTES)), decipher.final()]),
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** Rewrites the file only when `writtenBy` differs from this version; the key stays as it is. */
+export function touchKeyFile(path: string, version: string): void {
+  const content = readKeyFile(path);
+  if (content.writtenBy === version) return;
+  writeFileAtomic(path, JSON.stringify({ ...content, writtenBy: version }, null, 1));
+}

@@ -1,0 +1,589 @@
+/**
+ * The desktop program's first and controlling process: settles where the data lives, keeps
+ * one process per data, opens the database when no password is needed, answers the page's
+ * bridge calls and hosts the window. `npx tsx shell/main.ts [--data-dir=…] [--local] [--hidden]`.
+ */
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { AppInfo, BootRecord, DataInfo, PlainRecord } from '../src/platform/bridge';
+import type { SqlStore } from '../src/storage/sqlStore';
+import {
+  KEY_STORE_NOT_SAVED,
+  keyStoreProblem,
+  keyStoreSaved,
+  keyStoreSecrets,
+  loadOrCreateDbKey,
+  openStore,
+  profileSecrets,
+} from './db';
+import { type KeyStore, osKeyStore } from './keyStore';
+import { systemDialogs, type Dialogs } from './dialogs';
+import { systemIntegration, type SystemIntegration } from './system';
+import { singleInstance } from './singleInstance';
+import {
+  createSessionDir,
+  type DataMode,
+  dataHomeOf,
+  DB_FILE,
+  findPortableProgram,
+  folderLabel,
+  KEY_FILE,
+  localDirFor,
+  localLock,
+  lockDataDir,
+  MARKER_FILE,
+  parseArgs,
+  PASSWORD_FILE,
+  platformUserDir,
+  readPointer,
+  removeStaleSessionDirs,
+  removeStaleUnpackedCopies,
+  resolveDataMode,
+} from './startup';
+import {
+  lockKeyFile,
+  MIN_PASSWORD_LENGTH,
+  PASSWORD_TOO_SHORT,
+  readKeyFile,
+  tooNew,
+  touchKeyFile,
+  unlockKeyFile,
+} from './keyFile';
+import { BridgeRouter, dbHandlers, pushHandlers, type BridgeHandlers } from './bridge/router';
+import { filesHandlers } from './bridge/files';
+import type { PushPostOptions } from './bridge/push';
+import { findBrowser, NO_BROWSER } from './window/browser';
+import { WindowHost, type PageSource } from './window/host';
+import { loadWindowState } from './window/windowState';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const KEYRING_LOCKED =
+  "Your system's keyring couldn't unlock the key to your Sollvane data. If the keyring is locked, unlock it and start Sollvane again. Your data hasn't been changed.";
+export const NOTHING_TO_PROTECT = 'There is nothing to protect.';
+const LOCKED_NOTIFICATION_TAG = '\u0000locked';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function programVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export interface ShellOptions {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The system's temporary folder (session folders). */
+  tmpDir?: string;
+  homeDir?: string;
+  version?: string;
+  /** The built page's folder (index.html and its files). */
+  pageDir?: string;
+  /** The browser to use; else `SV_BROWSER`, else the usual places. */
+  browser?: string;
+  headless?: boolean;
+  browserArgs?: readonly string[];
+  keyStore?: KeyStore;
+  dialogs?: Dialogs;
+  system?: SystemIntegration;
+  push?: PushPostOptions;
+  /** Ends the process; tests record the code instead. */
+  exit?: (code: number) => void;
+  log?: (line: string) => void;
+  errorOutput?: (line: string) => void;
+}
+
+/** Thrown once the shell has ended itself (start failure, already open), to unwind `start`. */
+class Ended extends Error {}
+
+export class Shell {
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly version: string;
+  localDir = '';
+  dataMode: DataMode = { kind: 'chooser', missing: null };
+  dataHome = '';
+  db: SqlStore | null = null;
+  private dbKey: Uint8Array | null = null;
+  noKeyStore = false;
+  private releaseDataLock: (() => void) | null = null;
+  sessionDir: string | null = null;
+  quitting = false;
+  linkSetupOnce = false;
+  switchedPage: PlainRecord | null = null;
+  startedHidden = false;
+  debugLog = false;
+  portableProgram: string | null = null;
+  webviewDir = '';
+  host: WindowHost | null = null;
+  router: BridgeRouter | null = null;
+  /** The exit code once the shell has ended, else null. */
+  exitCode: number | null = null;
+  private releaseInstance: (() => void) | null = null;
+  private keyStoreWorks: boolean | null = null;
+  private passwordBusy = false;
+  private readonly keyStore: KeyStore;
+  private readonly dialogs: Dialogs;
+  private readonly system: SystemIntegration;
+  private readonly tmp: string;
+  private readonly home: string;
+  private readonly logLine: (line: string) => void;
+  private readonly errorOutput: (line: string) => void;
+
+  constructor(private readonly options: ShellOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.version = options.version ?? programVersion();
+    this.tmp = options.tmpDir ?? tmpdir();
+    this.home = options.homeDir ?? homedir();
+    this.logLine = options.log ?? ((line) => console.log(line));
+    this.errorOutput = options.errorOutput ?? ((line) => console.error(line));
+    this.keyStore = options.keyStore ?? osKeyStore();
+    this.dialogs = options.dialogs ?? systemDialogs(this.env, this.logLine);
+    this.system = options.system ?? systemIntegration(this.logLine, this.platform, this.env);
+  }
+
+  log(line: string): void {
+    this.logLine(`[Shell] ${line}`);
+  }
+
+  /** The process start in its order; resolves once the window is up or the shell has ended. */
+  async main(): Promise<void> {
+    try {
+      const args = parseArgs(this.options.argv ?? process.argv.slice(2));
+      this.debugLog = this.env.SV_DEBUG === '1';
+      this.localDir = localDirFor(this.env, this.platform, this.home);
+      this.linkSetupOnce = args.linkSetup;
+      this.startedHidden = args.hidden;
+      this.portableProgram = findPortableProgram(this.env, this.platform, process.execPath);
+      this.dataMode = resolveDataMode({
+        args,
+        localDir: this.localDir,
+        portableProgram: this.portableProgram,
+        log: (line) => this.logLine(line),
+      });
+      this.dataHome = dataHomeOf(this.dataMode, this.localDir);
+      try {
+        removeStaleSessionDirs(this.tmp, this.platform);
+      } catch {
+        // never stops a start
+      }
+      try {
+        removeStaleUnpackedCopies(this.tmp, this.env, process.execPath);
+      } catch {
+        // never stops a start
+      }
+      if (this.dataMode.kind === 'local') {
+        mkdirSync(this.localDir, { recursive: true, mode: 0o700 });
+        this.webviewDir = this.localDir;
+      } else {
+        this.sessionDir = createSessionDir(this.tmp);
+        this.webviewDir = this.sessionDir;
+      }
+      const instance = await singleInstance(this.webviewDir, () => {
+        this.log('Sollvane was started again; showing the window.');
+        void this.showWindow();
+      });
+      if (!instance.first) {
+        this.log('Sollvane is already running; it shows its window.');
+        this.removeSessionDir();
+        this.end(0);
+        return;
+      }
+      this.releaseInstance = instance.release;
+      await this.start();
+    } catch (e) {
+      if (e instanceof Ended) return;
+      await this.startFailed(`Something went wrong while starting: ${errorText(e)}`).catch(
+        () => undefined,
+      );
+    }
+  }
+
+  private async start(): Promise<void> {
+    const mode = this.dataMode;
+    if (mode.kind === 'portable' || mode.kind === 'portableNew') {
+      try {
+        mkdirSync(mode.dataDir, { recursive: true });
+      } catch {
+        // the lock reports the real problem
+      }
+      const lock = lockDataDir(mode.dataDir);
+      if (lock.kind === 'alreadyOpen') await this.alreadyOpen();
+      if (lock.kind === 'held') this.releaseDataLock = lock.release;
+    }
+    if (mode.kind === 'local') {
+      if (localLock(this.localDir) === 'password') {
+        rmSync(join(this.localDir, KEY_FILE), { force: true });
+      } else {
+        await this.openKeyStoreData();
+      }
+    }
+    this.router = new BridgeRouter(...this.bridgeTables());
+    await this.createWindow();
+    if (
+      this.startedHidden &&
+      !this.db &&
+      (mode.kind === 'portable' ||
+        (mode.kind === 'local' && localLock(this.localDir) === 'password'))
+    ) {
+      await this.host
+        ?.notify(
+          'Sollvane is locked',
+          'Type your password to receive messages.',
+          LOCKED_NOTIFICATION_TAG,
+        )
+        .catch(() => undefined);
+    }
+  }
+
+  private hasKeyStoreData(): boolean {
+    return [KEY_FILE, DB_FILE, join('parked', 'own.db')].some((f) =>
+      existsSync(join(this.localDir, f)),
+    );
+  }
+
+  private async openKeyStoreData(): Promise<void> {
+    const problem = keyStoreProblem(this.keyStore, this.platform);
+    this.keyStoreWorks = problem === null;
+    if (problem !== null) {
+      if (this.hasKeyStoreData()) await this.startFailed(problem);
+      this.log('No OS key store; the page offers a password instead.');
+      this.noKeyStore = true;
+      return;
+    }
+    const keyFile = join(this.localDir, KEY_FILE);
+    if (!existsSync(keyFile) && !(await keyStoreSaved(this.keyStore)))
+      await this.startFailed(KEY_STORE_NOT_SAVED);
+    let key: Uint8Array;
+    try {
+      key = loadOrCreateDbKey(
+        keyFile,
+        join(this.localDir, DB_FILE),
+        keyStoreSecrets(this.keyStore),
+      );
+    } catch (e) {
+      if (existsSync(keyFile)) await this.startFailed(`${KEYRING_LOCKED}\n\n(${errorText(e)})`);
+      throw e;
+    }
+    this.dbKey = key;
+    this.openActive();
+  }
+
+  /** Opens `sollvane.db` in the data home with the known key and the profile secrets. */
+  private openActive(): void {
+    if (!this.dbKey) throw new Error('The database key is not known.');
+    const portable = this.dataMode.kind === 'portable' || this.dataMode.kind === 'portableNew';
+    const secrets = profileSecrets(this.dbKey, portable, localLock(this.localDir), this.keyStore);
+    this.db = openStore(join(this.dataHome, DB_FILE), this.dbKey, secrets);
+    this.log(`Opened the data in ${this.dataHome}.`);
+  }
+
+  private pageSource(): PageSource {
+    if (this.env.SV_DEV_URL) return { url: this.env.SV_DEV_URL };
+    return { dir: this.options.pageDir ?? join(ROOT, 'dist') };
+  }
+
+  private windowStateFile(): string {
+    const kind = this.dataMode.kind;
+    const folder =
+      (kind === 'chooser' || kind === 'portableNew') && this.sessionDir
+        ? this.sessionDir
+        : this.dataHome;
+    return join(folder, 'window-state.json');
+  }
+
+  private async createWindow(): Promise<void> {
+    const browser = findBrowser({
+      setting: this.options.browser ?? this.env.SV_BROWSER,
+      env: this.env,
+      platform: this.platform,
+    });
+    if (!browser) await this.startFailed(NO_BROWSER);
+    const state = loadWindowState(this.windowStateFile());
+    this.host = await WindowHost.start({
+      browser: browser!,
+      profileDir: this.webviewDir,
+      page: this.pageSource(),
+      bounds: state,
+      headless: this.options.headless,
+      hidden: this.startedHidden,
+      showInactive: this.env.SV_SHOW_INACTIVE === '1',
+      debug: this.debugLog,
+      extraArgs: this.options.browserArgs,
+      env: this.env,
+      uid: process.getuid?.(),
+      handleCall: (op, args) => this.router!.call(op, args),
+      openExternal: (url) => this.system.openExternal(url),
+      onVisible: (visible) => void this.host?.emit('app.onLockEvent', visible ? 'back' : 'away'),
+      onNotificationClick: (tag) => this.onNotificationClick(tag),
+      log: (line) => this.logLine(line),
+    });
+  }
+
+  private onNotificationClick(tag: string): void {
+    void this.showWindow();
+    if (tag !== LOCKED_NOTIFICATION_TAG) void this.host?.emit('app.onOpenChat', tag);
+  }
+
+  /** Shows the window (creating it again should it be missing). */
+  async showWindow(): Promise<void> {
+    await this.host
+      ?.show()
+      .catch((e: unknown) => this.log(`Couldn't show the window: ${errorText(e)}`));
+  }
+
+  // Bridge operations
+
+  private bridgeTables(): BridgeHandlers[] {
+    const files = filesHandlers({
+      dataHome: () => this.dataHome,
+      portable: () => this.dataMode.kind === 'portable' || this.dataMode.kind === 'portableNew',
+      downloadsDir: () => platformUserDir('Downloads', this.home, this.env),
+      documentsDir: () => platformUserDir('Documents', this.home, this.env),
+      dialogs: this.dialogs,
+      system: this.system,
+    });
+    const app: BridgeHandlers = {
+      'app.notify': (title, body, tag) => this.notify(String(title), String(body), String(tag)),
+      'app.info': () => this.appInfo(),
+      'app.licenses': () =>
+        readFileSync(join(this.options.pageDir ?? join(ROOT, 'dist'), 'licenses.txt'), 'utf8'),
+      'app.keepAwake': (on) => this.system.keepAwake(on === true),
+      'app.reload': () => this.host?.reload(),
+      'app.takeLinkSetup': () => {
+        const once = this.linkSetupOnce;
+        this.linkSetupOnce = false;
+        return once;
+      },
+    };
+    const data: BridgeHandlers = {
+      'data.boot': () => this.boot(),
+      'data.unlock': (password) => this.unlock(password),
+      'data.startWithPassword': (password) => this.startWithPassword(password),
+      'data.info': () => this.dataInfo(),
+      'data.takeSwitchedPage': () => {
+        const page = this.switchedPage;
+        this.switchedPage = null;
+        return page;
+      },
+      'data.quit': () => {
+        setTimeout(() => void this.quit(), 0);
+      },
+    };
+    return [dbHandlers(() => this.db), files, pushHandlers(this.options.push), app, data];
+  }
+
+  private async notify(title: string, body: string, tag: string): Promise<void> {
+    if (!this.host || (await this.host.focused())) return;
+    await this.host.notify(title, body, tag);
+  }
+
+  private keyStoreAvailable(): boolean {
+    this.keyStoreWorks ??= this.keyStore.available();
+    return this.keyStoreWorks;
+  }
+
+  appInfo(): AppInfo {
+    let keyStore = 'unknown';
+    if (this.platform === 'win32') keyStore = 'Windows data protection';
+    else if (this.platform === 'darwin') keyStore = 'macOS Keychain';
+    else if (this.keyStoreWorks === true) keyStore = 'Secret Service';
+    return { version: this.version, keyStore, platform: this.platform, debug: this.debugLog };
+  }
+
+  boot(): BootRecord {
+    const mode = this.dataMode;
+    switch (mode.kind) {
+      case 'local':
+        if (this.noKeyStore && !this.db)
+          return {
+            mode: 'noKeyStore',
+            minPasswordLength: MIN_PASSWORD_LENGTH,
+            platform: this.platform,
+          };
+        if (localLock(this.localDir) === 'password')
+          return { mode: 'localPassword', unlocked: this.db !== null };
+        return { mode: 'local' };
+      case 'portable':
+        return {
+          mode: 'portable',
+          dataDir: mode.dataDir,
+          label: folderLabel(mode.dataDir),
+          tooNew: tooNew(readKeyFile(join(mode.dataDir, MARKER_FILE))),
+          unlocked: this.db !== null,
+        };
+      case 'portableNew':
+        return {
+          mode: 'portableNew',
+          label: folderLabel(mode.dataDir),
+          minPasswordLength: MIN_PASSWORD_LENGTH,
+        };
+      case 'chooser':
+        return {
+          mode: 'chooser',
+          missing: mode.missing,
+          missingRemembered: mode.missing !== null && readPointer(this.localDir) === mode.missing,
+          detected: [],
+          localHasData: existsSync(join(this.localDir, DB_FILE)),
+          minPasswordLength: MIN_PASSWORD_LENGTH,
+        };
+    }
+  }
+
+  async unlock(password: unknown): Promise<boolean> {
+    if (this.db) return true;
+    if (typeof password !== 'string') throw new Error('The password must be text.');
+    const mode = this.dataMode;
+    let file: string;
+    if (mode.kind === 'portable') file = join(mode.dataDir, MARKER_FILE);
+    else if (mode.kind === 'local' && localLock(this.localDir) === 'password')
+      file = join(this.localDir, PASSWORD_FILE);
+    else return false;
+    const key = await unlockKeyFile(file, password);
+    if (!key) {
+      this.log('Unlocking failed: wrong password.');
+      return false;
+    }
+    if (this.db) return true;
+    this.dbKey = key;
+    this.openActive();
+    if (mode.kind === 'portable') touchKeyFile(file, this.version);
+    return true;
+  }
+
+  async startWithPassword(password: unknown): Promise<string | null> {
+    if (this.dataMode.kind !== 'local' || !this.noKeyStore || this.db || this.passwordBusy)
+      return NOTHING_TO_PROTECT;
+    if (typeof password !== 'string' || [...password].length < MIN_PASSWORD_LENGTH)
+      return PASSWORD_TOO_SHORT;
+    this.passwordBusy = true;
+    try {
+      const key = new Uint8Array(randomBytes(32));
+      await lockKeyFile(join(this.localDir, PASSWORD_FILE), key, password, this.version);
+      this.dbKey = key;
+      this.openActive();
+      return null;
+    } finally {
+      this.passwordBusy = false;
+    }
+  }
+
+  dataInfo(): DataInfo {
+    const mode = this.dataMode;
+    const portable = mode.kind === 'portable' || mode.kind === 'portableNew';
+    const dataDir = portable ? mode.dataDir : null;
+    return {
+      mode: mode.kind,
+      dataDir,
+      label: dataDir ? folderLabel(dataDir) : null,
+      remembered: dataDir !== null && readPointer(this.localDir) === dataDir,
+      localHasData: portable && existsSync(join(this.localDir, DB_FILE)),
+      minPasswordLength: MIN_PASSWORD_LENGTH,
+      lock: mode.kind === 'local' ? localLock(this.localDir) : null,
+      keyStoreAvailable: this.keyStoreAvailable(),
+      portableProgram: this.portableProgram !== null,
+      onDrive: false,
+    };
+  }
+
+  // Ending
+
+  private removeSessionDir(): void {
+    if (!this.sessionDir) return;
+    try {
+      rmSync(this.sessionDir, { recursive: true, force: true });
+    } catch {
+      // a later start removes it
+    }
+  }
+
+  private releaseAll(): void {
+    try {
+      this.db?.close();
+    } catch {
+      // closing anyway
+    }
+    this.db = null;
+    this.releaseDataLock?.();
+    this.releaseDataLock = null;
+    this.releaseInstance?.();
+    this.releaseInstance = null;
+    this.removeSessionDir();
+  }
+
+  private end(code: number): void {
+    if (this.exitCode !== null) return;
+    this.exitCode = code;
+    (this.options.exit ?? ((c: number) => process.exit(c)))(code);
+  }
+
+  /** An orderly quit: the browser ends, the data closes, the lock and the session folder go. */
+  async quit(): Promise<void> {
+    if (this.exitCode !== null) return;
+    this.quitting = true;
+    this.log('Quitting.');
+    await this.host?.close();
+    this.releaseAll();
+    this.end(0);
+  }
+
+  private async alreadyOpen(): Promise<never> {
+    this.quitting = true;
+    this.log('This data is already open in another Sollvane process.');
+    await this.dialogs
+      .message({
+        kind: 'info',
+        title: 'Sollvane',
+        message: 'Sollvane is already open',
+        detail:
+          'This Sollvane data is already open in another Sollvane window on this computer. Look for it on the taskbar or in the tray.',
+      })
+      .catch(() => undefined);
+    this.releaseInstance?.();
+    this.removeSessionDir();
+    this.end(0);
+    throw new Ended();
+  }
+
+  private async startFailed(message: string): Promise<never> {
+    this.quitting = true;
+    this.errorOutput(`Sollvane can't start: ${message}`);
+    await this.dialogs
+      .message({ kind: 'error', title: "Sollvane can't start", message })
+      .catch(() => undefined);
+    await this.host?.close().catch(() => undefined);
+    this.releaseAll();
+    this.end(1);
+    throw new Ended();
+  }
+}
+
+/** Starts the shell; resolves once it runs (or has ended). */
+export async function startShell(options: ShellOptions = {}): Promise<Shell> {
+  const shell = new Shell(options);
+  await shell.main();
+  return shell;
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(resolve(entry)).href) {
+  void startShell().then((shell) => {
+    if (shell.exitCode !== null) return;
+    const stop = (): void => void shell.quit();
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}

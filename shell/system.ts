@@ -1,0 +1,104 @@
+/**
+ * The system's desktop facilities the shell uses: opening links and files with the system,
+ * showing a file in the file manager, keeping the display awake. Linux is real; the others
+ * use the platform's usual commands.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { dirname } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { run } from './run';
+
+export interface SystemIntegration {
+  /** Opens an https:// address in the system's browser; anything else is ignored. */
+  openExternal(url: string): void;
+  /** Opens a file with its default program: empty text on success, else the system's error. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): Promise<void>;
+  /** Keeps the display from sleeping while on (one blocker at most). */
+  keepAwake(on: boolean): void;
+}
+
+function opener(platform: NodeJS.Platform): { program: string; args: string[] } {
+  if (platform === 'darwin') return { program: 'open', args: [] };
+  if (platform === 'win32') return { program: 'explorer.exe', args: [] };
+  return { program: 'xdg-open', args: [] };
+}
+
+export function isHttpsUrl(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:' && url.startsWith('https://');
+  } catch {
+    return false;
+  }
+}
+
+export function systemIntegration(
+  log: (line: string) => void,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): SystemIntegration {
+  const open = opener(platform);
+  let blocker: ChildProcess | null = null;
+  return {
+    openExternal(url) {
+      if (!isHttpsUrl(url)) return;
+      try {
+        const child = spawn(open.program, [...open.args, url], {
+          stdio: 'ignore',
+          detached: true,
+          env,
+        });
+        child.on('error', (e) => log(`[Shell] Couldn't open a link: ${e.message}`));
+        child.unref();
+      } catch (e) {
+        log(`[Shell] Couldn't open a link: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    },
+    async openPath(path) {
+      const r = await run(open.program, [...open.args, path], { env });
+      if (r.code === 0 || (platform === 'win32' && r.code === 1)) return '';
+      return r.output.trim() || `Couldn't open ${path}.`;
+    },
+    async showItemInFolder(path) {
+      if (platform === 'linux') {
+        const r = await run(
+          'dbus-send',
+          [
+            '--session',
+            '--print-reply',
+            '--dest=org.freedesktop.FileManager1',
+            '--type=method_call',
+            '/org/freedesktop/FileManager1',
+            'org.freedesktop.FileManager1.ShowItems',
+            `array:string:${pathToFileURL(path).href}`,
+            'string:',
+          ],
+          { env },
+        );
+        if (r.code === 0) return;
+        await run(open.program, [dirname(path)], { env });
+        return;
+      }
+      if (platform === 'darwin') await run('open', ['-R', path], { env });
+      else await run('explorer.exe', [`/select,${path}`], { env });
+    },
+    keepAwake(on) {
+      if (!on) {
+        blocker?.kill();
+        blocker = null;
+        return;
+      }
+      if (blocker || platform !== 'linux') return;
+      const child = spawn(
+        'systemd-inhibit',
+        ['--what=idle', '--who=Sollvane', '--why=A call is running', 'sleep', 'infinity'],
+        { stdio: 'ignore', env },
+      );
+      child.on('error', (e) => log(`[Shell] Couldn't keep the display awake: ${e.message}`));
+      child.on('exit', () => {
+        if (blocker === child) blocker = null;
+      });
+      blocker = child;
+    },
+  };
+}
