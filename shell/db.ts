@@ -5,11 +5,21 @@
  */
 import Database from 'better-sqlite3-multiple-ciphers';
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { dirname } from 'node:path';
 import { hexDecode, hexEncode } from '../src/core/encoding';
 import { SqlStore } from '../src/storage/sqlStore';
 import type { Secrets, SqlDriver, SqlRow, SqlValue } from '../src/storage/store';
-import { writeFileAtomic } from './files';
+import { syncFile, syncFolder, writeFileAtomic } from './files';
 import { type KeyStore, osKeyStore } from './keyStore';
 
 export const DB_KEY_BYTES = 32;
@@ -130,24 +140,15 @@ export function tuneDatabase(db: Database.Database): void {
 
 /**
  * Opens (or creates) an SQLCipher 4 database with a raw 32-byte key. A plain SQLite file is
- * encrypted in place with the key. A wrong key or a damaged first page fails here.
+ * encrypted with the key first. A wrong key or a damaged first page fails here.
  */
 export function openSqlite(path: string, key: Uint8Array): SqlDriver {
   checkKey(key);
-  const plain = isPlainSqlite(path);
+  if (isPlainSqlite(path)) encryptPlainFile(path, key);
   const db = new Database(path);
   try {
-    // The order matters: cipher and compatibility first, then the key, before anything else.
-    db.pragma("cipher = 'sqlcipher'");
-    db.pragma('legacy = 4');
-    const keyLiteral = `"x'${hexEncode(key)}'"`;
-    if (plain) {
-      log(`Encrypting the plain database ${path}.`);
-      db.pragma('journal_mode = DELETE');
-      db.pragma(`rekey = ${keyLiteral}`);
-    } else {
-      db.pragma(`key = ${keyLiteral}`);
-    }
+    setCipher(db);
+    db.pragma(`key = ${keyLiteral(key)}`);
     db.prepare('SELECT COUNT(*) AS n FROM sqlite_schema').get();
     tuneDatabase(db);
   } catch (error) {
@@ -155,6 +156,57 @@ export function openSqlite(path: string, key: Uint8Array): SqlDriver {
     throw error;
   }
   return sqliteDriver(db);
+}
+
+/** The raw key as a blob literal, so that no passphrase derivation takes place. */
+function keyLiteral(key: Uint8Array): string {
+  return `"x'${hexEncode(key)}'"`;
+}
+
+/** SQLCipher 4 pages. Must come first on a new handle, before the key and any statement. */
+function setCipher(db: Database.Database): void {
+  db.pragma("cipher = 'sqlcipher'");
+  db.pragma('legacy = 4');
+}
+
+/**
+ * Encrypts a plain database with the key. Re-keying the file itself and being cut off halfway
+ * leaves pages of both kinds that neither way opens, so a copy is re-keyed and then renamed
+ * over the original: until that rename the plain file stays as it was.
+ */
+function encryptPlainFile(path: string, key: Uint8Array): void {
+  log(`Encrypting the plain database ${path}.`);
+  // Settle the plain file: a cut-off transaction is rolled back, a write-ahead log folded in.
+  const original = new Database(path);
+  try {
+    original.pragma('journal_mode = DELETE');
+  } finally {
+    original.close();
+  }
+  const partial = `${path}.partial`;
+  const removeCopy = () => {
+    for (const suffix of ['', '-journal', '-wal', '-shm'])
+      rmSync(partial + suffix, { force: true });
+  };
+  // A journal left beside an old copy would be played back into the new one.
+  removeCopy();
+  try {
+    copyFileSync(path, partial);
+    const copy = new Database(partial);
+    try {
+      setCipher(copy);
+      copy.pragma('journal_mode = DELETE');
+      copy.pragma(`rekey = ${keyLiteral(key)}`);
+    } finally {
+      copy.close();
+    }
+    syncFile(partial);
+    renameSync(partial, path);
+  } catch (error) {
+    removeCopy();
+    throw error;
+  }
+  syncFolder(dirname(path));
 }
 
 /** Opens a database as the store of its profile. */

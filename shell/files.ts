@@ -28,8 +28,18 @@ export function writeFileAtomic(path: string, data: string | Uint8Array): void {
   syncFolder(dirname(path));
 }
 
-/** Makes the rename itself durable. Folders cannot be opened for syncing on Windows. */
-function syncFolder(folder: string): void {
+/** Flushes a whole file to disk. */
+export function syncFile(path: string): void {
+  const fd = openSync(path, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Makes a rename in the folder durable. Folders cannot be opened for syncing on Windows. */
+export function syncFolder(folder: string): void {
   if (process.platform === 'win32') return;
   let fd: number | undefined;
   try {

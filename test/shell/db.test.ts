@@ -166,7 +166,7 @@ describe('openSqlite', () => {
     expect(readFileSync(dbPath).equals(lastPage)).toBe(true);
   });
 
-  it('encrypts a plain SQLite file in place, keeping its rows, to open with that key only', () => {
+  it('encrypts a plain SQLite file, keeping its rows, to open with that key only', () => {
     const plain = new Database(dbPath);
     plain.pragma('journal_mode = WAL');
     plain.exec('CREATE TABLE contacts (address_name TEXT PRIMARY KEY, json TEXT NOT NULL)');
@@ -180,6 +180,7 @@ describe('openSqlite', () => {
     store.close();
 
     expect(isPlainSqlite(dbPath)).toBe(false);
+    expect(readdirSync(folder.dir).filter((n) => n.includes('.partial'))).toEqual([]);
     expect(readFileSync(dbPath).includes('addressName')).toBe(false);
     expect(() => openSqlite(dbPath, randomBytes(32))).toThrow(/not a database/);
     const check = decryptWhole(dbPath, key, join(folder.dir, 'check.db'));
