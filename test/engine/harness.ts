@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import wrtc from '@roamhq/wrtc';
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 import { openStore, portableSecrets } from '../../shell/db';
 import { randomBytes } from '../../src/core/bytes';
@@ -105,4 +106,32 @@ export async function until(
 export async function startAndRegister(p: TestProfile): Promise<void> {
   p.engine.start(socketFactory);
   await until(() => p.engine.pushRegistration !== null, 10_000, 'a push endpoint');
+}
+
+/** A pairs with B's code and one text goes through, so both have a link and a session. */
+export async function connect(a: TestProfile, b: TestProfile): Promise<void> {
+  const bAddress = b.engine.addressName;
+  const aAddress = a.engine.addressName;
+  if (a.engine.pushRegistration === null) await startAndRegister(a);
+  if (b.engine.pushRegistration === null) await startAndRegister(b);
+  if (!a.engine.getContact(bAddress))
+    expect(await a.engine.pairFromCode(b.engine.myCode)).toBeNull();
+  await a.engine.sendText(bAddress, 'hello');
+  await until(
+    () => a.engine.isReconnected(bAddress) && b.engine.isReconnected(aAddress),
+    20_000,
+    'a link with sessions on both sides',
+  );
+}
+
+/** Records the frame tags an engine sends, per address. */
+export function recordSentTags(p: TestProfile): Array<{ address: string; tag: number }> {
+  const sent: Array<{ address: string; tag: number }> = [];
+  const links = p.engine.links!;
+  const original = links.send.bind(links);
+  links.send = (address, tag, payload) => {
+    sent.push({ address, tag });
+    return original(address, tag, payload);
+  };
+  return sent;
 }
