@@ -1,0 +1,327 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomUuid } from '../../src/core/bytes';
+import type { InstallClaim, PushRegistration } from '../../src/core/model';
+import { SvIdentity } from '../../src/engine/identity';
+import {
+  SIGNAL_INFO,
+  SignalKind,
+  decodeSignal,
+  encodeSignal,
+  installClaimBytes,
+} from '../../src/engine/signals/record';
+import type { Signal } from '../../src/engine/signals/record';
+import { connect, openWorld, startAndRegister, until } from './harness';
+import type { TestProfile, World } from './harness';
+
+function claimFor(identity: SvIdentity, installId: string, restoredAt: number): InstallClaim {
+  return {
+    installId,
+    restoredAt,
+    signature: identity.sign(installClaimBytes(identity.address_name(), installId, restoredAt)),
+  };
+}
+
+function signalFrom(identity: SvIdentity, fields: Partial<Signal>): Signal {
+  return {
+    senderAddressName: identity.address_name(),
+    kind: SignalKind.Announce,
+    offerId: '',
+    createdAt: Date.now(),
+    sdp: '',
+    senderIdentityKey: identity.identity_key(),
+    senderDisplayName: null,
+    senderPushEndpoint: null,
+    senderPushPubKey: null,
+    senderPushAuth: null,
+    senderInstall: null,
+    newerInstall: null,
+    groupHint: null,
+    ...fields,
+  };
+}
+
+/** Seals a signal to a profile and hands it over as the push payload text would arrive. */
+async function deliver(to: TestProfile, signal: Signal, raw = false): Promise<void> {
+  const bytes = await SvIdentity.create(randomUuid()).seal(
+    to.engine.identity.identity_key(),
+    encodeSignal(signal),
+    SIGNAL_INFO,
+  );
+  const payload = raw ? bytes : new TextEncoder().encode(Buffer.from(bytes).toString('base64url'));
+  await to.engine.signals.onSealedPayload(payload);
+}
+
+describe('signal records', () => {
+  const sample = signalFrom(SvIdentity.create(randomUuid()), {
+    kind: SignalKind.Offer,
+    offerId: randomUuid(),
+    sdp: 'v=0\r\nö',
+    senderDisplayName: 'Zoë',
+    senderPushEndpoint: 'https://e.example/1',
+    senderPushPubKey: 'k',
+    senderPushAuth: 'a',
+    senderInstall: { installId: 'i', restoredAt: 5, signature: new Uint8Array(64).fill(1) },
+    newerInstall: { installId: 'j', restoredAt: 6, signature: new Uint8Array(64).fill(2) },
+    groupHint: '00'.repeat(16),
+  });
+
+  it('round-trip, and records that end after field 10, 11 or 12 read the rest as none', () => {
+    expect(decodeSignal(encodeSignal(sample))).toEqual(sample);
+    const cuts: Array<[Partial<Signal>, Partial<Signal>]> = [
+      [{ senderInstall: null, newerInstall: null, groupHint: null }, {}],
+      [{ newerInstall: null, groupHint: null }, {}],
+      [{ groupHint: null }, {}],
+    ];
+    const full = encodeSignal(sample);
+    const tails = [
+      encodeSignal({ ...sample, senderInstall: null, newerInstall: null, groupHint: null }).length -
+        3,
+      encodeSignal({ ...sample, newerInstall: null, groupHint: null }).length - 2,
+      encodeSignal({ ...sample, groupHint: null }).length - 1,
+    ];
+    tails.forEach((length, i) => {
+      expect(decodeSignal(full.slice(0, length))).toEqual({ ...sample, ...cuts[i]![0] });
+    });
+  });
+
+  it('fuzzed bytes give only documented errors', () => {
+    const documented =
+      /^(Unexpected end of data|Field too large|Number out of range|Malformed modified UTF-8|Unknown signal kind \d+)$/;
+    const full = encodeSignal(sample);
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.uint8Array({ maxLength: 300 }),
+          fc.tuple(fc.nat(full.length - 1), fc.integer({ min: 0, max: 255 })).map(([at, v]) => {
+            const c = full.slice();
+            c[at] = v;
+            return c;
+          }),
+        ),
+        (bytes) => {
+          try {
+            decodeSignal(bytes);
+          } catch (e) {
+            expect((e as Error).message).toMatch(documented);
+          }
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('signals between engines', () => {
+  let world: World;
+  beforeEach(async () => {
+    world = await openWorld();
+  });
+  afterEach(async () => {
+    await world.close();
+  });
+
+  it('reach a contact from nothing: offer, answer, link, sessions, an envelope', async () => {
+    const a = await world.make('a');
+    const b = await world.make('b');
+    await startAndRegister(a);
+    await startAndRegister(b);
+    await b.engine.setDisplayName('Bea');
+    expect(await a.engine.pairFromCode(b.engine.myCode)).toBeNull();
+    await a.engine.signals.signalPeer(b.engine.addressName);
+    await until(() => a.engine.isReconnected(b.engine.addressName), 20_000, 'a session');
+    await a.engine.requestName(b.engine.addressName);
+    await until(() => a.engine.getContact(b.engine.addressName)?.displayName === 'Bea');
+    // The unknown sender became an unverified contact, with a notification.
+    expect(b.engine.getContact(a.engine.addressName)?.isVerified).toBe(false);
+    expect(b.events.notify).toContainEqual([
+      'newContact',
+      a.engine.addressName,
+      'Someone',
+      'connected with you on Sollvane',
+    ]);
+  }, 40_000);
+
+  it('both sides offer at once: the lesser identity key gives way', async () => {
+    const a = await world.make('a');
+    const b = await world.make('b');
+    await startAndRegister(a);
+    await startAndRegister(b);
+    await a.engine.pairFromCode(b.engine.myCode);
+    await b.engine.pairFromCode(a.engine.myCode);
+    const [lesser, greater] =
+      Buffer.compare(
+        Buffer.from(a.engine.identity.identity_key()),
+        Buffer.from(b.engine.identity.identity_key()),
+      ) < 0
+        ? [a, b]
+        : [b, a];
+    await Promise.all([
+      lesser.engine.signals.signalPeer(greater.engine.addressName),
+      greater.engine.signals.signalPeer(lesser.engine.addressName),
+    ]);
+    await until(
+      () =>
+        lesser.engine.isReconnected(greater.engine.addressName) &&
+        greater.engine.isReconnected(lesser.engine.addressName),
+      20_000,
+      'one link after glare',
+    );
+    expect(lesser.logs).toContain(
+      `Both sides offered — giving way to ${greater.engine.addressName}.`,
+    );
+    expect(greater.logs).toContain(
+      `Both sides offered — ${lesser.engine.addressName} gives way, ignoring their offer.`,
+    );
+  }, 40_000);
+
+  it('ignores an older offer and answers an equal one again with the same answer', async () => {
+    const b = await world.make('b');
+    await startAndRegister(b);
+    const peer = SvIdentity.create(randomUuid());
+    const pc = new (await import('@roamhq/wrtc')).default.RTCPeerConnection();
+    pc.createDataChannel('sv');
+    const offer = await pc.createOffer();
+    const answers: string[] = [];
+    const links = b.engine.links!;
+    const answerOffer = links.answerOffer.bind(links);
+    links.answerOffer = async (...args) => {
+      const answer = await answerOffer(...args);
+      answers.push(answer);
+      return answer;
+    };
+    const at = Date.now();
+    const offerSignal = signalFrom(peer, {
+      kind: SignalKind.Offer,
+      offerId: 'o-1',
+      sdp: offer.sdp!,
+      createdAt: at,
+    });
+    await deliver(b, offerSignal);
+    await deliver(b, { ...offerSignal, offerId: 'o-0', createdAt: at - 1 });
+    await deliver(b, offerSignal);
+    expect(b.logs).toContain(
+      `Offer from ${peer.address_name()} is older than one already handled — ignoring.`,
+    );
+    expect(answers).toHaveLength(2);
+    expect(answers[1]).toBe(answers[0]);
+    pc.close();
+  }, 30_000);
+
+  it('accepts a contact without a claim only until one is stored', async () => {
+    const b = await world.make('b');
+    await startAndRegister(b);
+    const peer = SvIdentity.create(randomUuid());
+    const address = peer.address_name();
+    await deliver(b, signalFrom(peer, {}));
+    expect(b.engine.getContact(address)?.peerInstall).toBeNull();
+    await deliver(b, signalFrom(peer, { senderDisplayName: 'accepted without a claim' }));
+    expect(b.engine.getContact(address)?.displayName).toBe('accepted without a claim');
+    const claim = claimFor(peer, randomUuid(), 0);
+    await deliver(b, signalFrom(peer, { senderInstall: claim }));
+    expect(b.engine.getContact(address)?.peerInstall).toEqual(claim);
+    await b.engine.renameContact(address, '');
+    await deliver(b, signalFrom(peer, { senderDisplayName: 'refused without a claim' }));
+    expect(b.engine.getContact(address)?.displayName).toBeNull();
+    // A claim that does not verify is refused silently.
+    const forged = { ...claimFor(SvIdentity.create(address), randomUuid(), 9), installId: 'x' };
+    await deliver(b, signalFrom(peer, { senderInstall: forged, senderDisplayName: 'forged' }));
+    expect(b.engine.getContact(address)?.displayName).toBeNull();
+  }, 30_000);
+
+  it('a restored installation supersedes the old device, which stops', async () => {
+    const a = await world.make('a');
+    const b = await world.make('b');
+    await connect(a, b);
+    // The same identity restored elsewhere: a new install id and a later restore time.
+    const a2 = await world.make('a2');
+    const restored = {
+      ...a.engine.profile,
+      installId: randomUuid(),
+      installRestoredAt: Date.now(),
+      autopush: { uaid: null, channelId: null, endpoint: null },
+    };
+    a2.store.saveProfile(restored);
+    a2.store.putContact(a.engine.getContact(b.engine.addressName)!);
+    a2.engine.stop();
+    const { Engine } = await import('../../src/engine/engine');
+    const reopened = await Engine.open(
+      a2.store,
+      { log: (l) => a2.logs.push(l), superseded: () => undefined },
+      a2.engine.config,
+    );
+    reopened.hooks.pushFetch = (url, request) => fetch(url, request);
+    a2.engine = reopened;
+    await startAndRegister(a2);
+    await a2.engine.signals.sendSignal(b.engine.addressName, SignalKind.Announce, '', '');
+    await until(
+      () =>
+        b.engine.getContact(a.engine.addressName)?.peerInstall?.installId === restored.installId,
+    );
+
+    await a.engine.signals.sendSignal(b.engine.addressName, SignalKind.Announce, '', '');
+    await until(() => a.engine.isSuperseded, 10_000, 'the old device to learn it was superseded');
+    expect(b.logs).toContain(
+      `Announce from a device ${a.engine.addressName} moved away from — telling it so.`,
+    );
+    expect(a.logs).toContain('This profile is now active on another device — stopping.');
+    expect(a.events.superseded).toHaveLength(1);
+    expect(a.engine.links!.openAddressNames()).toEqual([]);
+    expect(await a.engine.sendText(b.engine.addressName, 'refused')).toBeNull();
+    expect(a.events.notice).toContainEqual(['This profile is active on another device now.']);
+  }, 60_000);
+
+  it('ignores a Superseded signal that the own identity did not sign', async () => {
+    const a = await world.make('a');
+    await startAndRegister(a);
+    const impostor = SvIdentity.create(a.engine.addressName);
+    await deliver(
+      a,
+      signalFrom(impostor, {
+        kind: SignalKind.Superseded,
+        newerInstall: claimFor(impostor, randomUuid(), Date.now()),
+      }),
+    );
+    expect(a.engine.isSuperseded).toBe(false);
+  });
+
+  it('pauses signals to an endpoint the service reports gone until the contact announces another', async () => {
+    const a = await world.make('a');
+    const b = await world.make('b');
+    await startAndRegister(a);
+    await startAndRegister(b);
+    await a.engine.pairFromCode(b.engine.myCode);
+    const bAddr = b.engine.addressName;
+    const real = a.engine.getContact(bAddr)!.push!;
+    const gone: PushRegistration = {
+      ...real,
+      endpoint: `${world.push.endpointPrefix}${'A'.repeat(43)}`,
+    };
+    await a.engine.changeContact(bAddr, { push: gone });
+    await a.engine.signals.sendSignal(bAddr, SignalKind.Announce, '', '');
+    expect(a.logs.some((l) => l.startsWith(`Push address of ${bAddr} is gone (HTTP 404)`))).toBe(
+      true,
+    );
+    expect(a.engine.getContact(bAddr)?.pushGoneEndpoint).toBe(gone.endpoint);
+    await a.engine.signals.sendSignal(bAddr, SignalKind.Announce, '', '');
+    expect(a.logs).toContain(
+      `Push address of ${bAddr} is gone — not signaling until they have a new one.`,
+    );
+    // B signals A with its real registration, which clears the pause.
+    await b.engine.pairFromCode(a.engine.myCode);
+    await b.engine.signals.sendSignal(a.engine.addressName, SignalKind.Announce, '', '');
+    await until(
+      () => a.engine.getContact(bAddr)?.pushGoneEndpoint === null,
+      10_000,
+      'the pause to end',
+    );
+    expect(a.engine.getContact(bAddr)?.push).toEqual(real);
+  }, 40_000);
+
+  it('opens a sealed payload given as raw bytes', async () => {
+    const b = await world.make('b');
+    const peer = SvIdentity.create(randomUuid());
+    await deliver(b, signalFrom(peer, { senderDisplayName: 'Raw' }), true);
+    expect(b.engine.getContact(peer.address_name())?.displayName).toBe('Raw');
+  });
+});
