@@ -56,6 +56,7 @@ export interface WindowHostOptions {
 const LAUNCH_TIMEOUT_MS = 30_000;
 const NAVIGATION_MEMORY_MS = 2_000;
 const RESTARTS_PER_MINUTE = 5;
+const HIDE_SETTLE_MS = 1_000;
 
 function timeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -90,6 +91,8 @@ export class WindowHost {
   private lastWindowOpen = 0;
   private lastExternal: { url: string; at: number } | null = null;
   private visible = false;
+  /** When the shell last minimised the window; the page may report itself visible meanwhile. */
+  private hidingSince = 0;
   private restarts: number[] = [];
   private loaded: (() => void) | null = null;
   private exited: Promise<void> = Promise.resolve();
@@ -398,8 +401,12 @@ export class WindowHost {
   private onNotice(op: string, args: unknown[]): void {
     if (op === '$state') {
       const [visible, focused] = args;
-      if (visible === false) this.setVisible(false);
-      if (visible === true && !this.visible) void this.confirmShown();
+      if (visible === false) {
+        this.hidingSince = 0;
+        this.setVisible(false);
+      }
+      const settling = Date.now() - this.hidingSince < HIDE_SETTLE_MS;
+      if (visible === true && !this.visible && !settling) void this.confirmShown();
       if (focused === true) this.options.onFocus?.();
     } else if (op === '$click' && typeof args[0] === 'string') {
       this.options.onNotificationClick?.(args[0]);
@@ -534,6 +541,7 @@ export class WindowHost {
 
   /** Hides the window; the protocol has no hidden state, so it is minimised. */
   async hide(): Promise<void> {
+    this.hidingSince = Date.now();
     this.setVisible(false);
     if (!this.running) return;
     await this.minimise().catch(() => undefined);
@@ -542,6 +550,7 @@ export class WindowHost {
   /** Restores and shows the window, starting the browser again when it is gone. */
   async show(): Promise<void> {
     if (this.quitting) return;
+    this.hidingSince = 0;
     if (!this.running) {
       await this.launch(false);
       this.setVisible(true);
