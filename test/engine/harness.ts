@@ -25,6 +25,8 @@ export interface TestProfile {
 
 export interface World {
   push: PushService;
+  /** Stops the push service and starts it again on the same port with its registrations. */
+  restartPush(): Promise<void>;
   profiles: TestProfile[];
   make(name: string, config?: Partial<EngineConfig>): Promise<TestProfile>;
   close(): Promise<void>;
@@ -38,6 +40,12 @@ export async function openWorld(): Promise<World> {
   const world: World = {
     push,
     profiles,
+    async restartPush() {
+      const saved = world.push.save();
+      const port = Number(new URL(world.push.origin).port);
+      await world.push.close();
+      world.push = await startPushService({ port, saved });
+    },
     async make(name, config = {}) {
       const dir = mkdtempSync(join(tmpdir(), `sv-${name}-`));
       const key = randomBytes(32);
@@ -83,7 +91,7 @@ export async function openWorld(): Promise<World> {
         p.store.close();
         rmSync(p.dir, { recursive: true, force: true });
       }
-      await push.close();
+      await world.push.close();
     },
   };
   return world;

@@ -17,6 +17,15 @@ export interface PushServiceOptions {
   /** Accepted pushes per UTC day before ntfy's quota refusal; null for no limit. */
   dailyQuota?: number | null;
   log?: (line: string) => void;
+  /** Registrations and waiting pushes of an earlier run, as `save` returned them. */
+  saved?: SavedPushState;
+}
+
+/** What survives a restart of the service, as it does for a real push service. */
+export interface SavedPushState {
+  uaids: string[];
+  channels: Channel[];
+  kept: Array<[string, Kept[]]>;
 }
 
 /** Knobs a test turns while the service runs. */
@@ -38,6 +47,8 @@ export interface PushService {
   controls: PushServiceControls;
   /** Cuts every client connection without a close handshake, like a lost network. */
   dropConnections(): void;
+  /** The registrations and waiting pushes, for a later start with `saved`. */
+  save(): SavedPushState;
   close(): Promise<void>;
 }
 
@@ -216,6 +227,16 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
   const channels = new Map<string, Channel>(); // by token
   const channelKeys = new Map<string, Channel>(); // by uaid + channel id
   const kept = new Map<string, Kept[]>(); // by uaid
+  for (const uaid of options.saved?.uaids ?? []) uaids.add(uaid);
+  for (const channel of options.saved?.channels ?? []) {
+    channels.set(channel.token, { ...channel });
+    channelKeys.set(`${channel.uaid}:${channel.channelId}`, channels.get(channel.token)!);
+  }
+  for (const [uaid, list] of options.saved?.kept ?? [])
+    kept.set(
+      uaid,
+      list.map((k) => ({ ...k })),
+    );
   const clients = new Set<Client>();
   const online = new Map<string, Client>(); // by uaid
   let quotaDay = -1;
@@ -522,6 +543,11 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     endpointPrefix: `${origin}/wpush/v1/`,
     controls,
     dropConnections,
+    save: () => ({
+      uaids: [...uaids],
+      channels: [...channels.values()].map((c) => ({ ...c })),
+      kept: [...kept].map(([uaid, list]) => [uaid, list.map((k) => ({ ...k }))]),
+    }),
     close: async () => {
       dropConnections();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
