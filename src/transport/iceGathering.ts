@@ -16,6 +16,8 @@ export type GatheringOutcome = string;
 export class GatheringRound {
   readonly gathered: Promise<GatheringOutcome>;
   readonly candidates: GatheredCandidate[] = [];
+  /** Gathering-state events seen while this round was current. */
+  stateEvents = 0;
   private settleFn: (outcome: GatheringOutcome) => void = () => {};
   private settledWith: GatheringOutcome | null = null;
   private capTimer: unknown = null;
@@ -85,7 +87,7 @@ export class IceGathering {
   /** A candidate event; null (or an empty candidate) means the end of candidates. */
   onCandidate(candidate: RTCIceCandidate | null): void {
     if (!candidate || !candidate.candidate) {
-      this.round.settle('complete');
+      this.onEndOfCandidates();
       return;
     }
     const round = this.round;
@@ -104,6 +106,19 @@ export class IceGathering {
   }
 
   onGatheringState(state: RTCIceGatheringState): void {
-    if (state === 'complete') this.round.settle('complete');
+    this.round.stateEvents++;
+    if (state === 'complete') this.onEndOfCandidates();
+  }
+
+  /**
+   * The Node stack reports its gathering state as read when the event is handed out, not when
+   * it happened: a fast gathering shows "complete" on its first event (and a made-up end of
+   * candidates with it) before any of its candidates have arrived. The true end comes with the
+   * second state event of the round, or after candidates.
+   */
+  private onEndOfCandidates(): void {
+    const round = this.round;
+    if (round.candidates.length === 0 && round.stateEvents < 2) return;
+    round.settle('complete');
   }
 }

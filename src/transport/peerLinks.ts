@@ -395,6 +395,12 @@ export class PeerLinks {
     const now = this.clock.now();
     for (const link of [...this.links.values()]) {
       if (link.closed) continue;
+      // When the old path survives a restart, ICE never changes state and so never reports
+      // the restart done (Chromium, and the answering side of the Node stack). Left alone,
+      // the link would count as restarting for good and hold up every delivery waiting on it.
+      if (link.restartStartedAt !== 0 && now - link.restartStartedAt >= RESTART_GRACE_MS) {
+        this.finishRestart(link);
+      }
       if (!link.opened) {
         if (now - link.createdAt > NEVER_CONNECTED_MS) {
           this.closeLink(link, `never connected within ${NEVER_CONNECTED_MS / 1000} s`);
@@ -447,11 +453,16 @@ export class PeerLinks {
 
   private onIceState(link: PeerLink): void {
     if (link.closed) return;
-    const pc = link.pc;
-    if (pc.iceConnectionState === 'failed' && link.pendingRestartId === null) {
+    if (link.pc.iceConnectionState === 'failed' && link.pendingRestartId === null) {
       this.closeLink(link, 'ICE failed');
       return;
     }
+    this.finishRestart(link);
+  }
+
+  /** A restart is done once ICE is connected with no offer of ours out and signalling stable. */
+  private finishRestart(link: PeerLink): void {
+    const pc = link.pc;
     if (
       isIceConnected(pc) &&
       link.restartStartedAt !== 0 &&

@@ -186,7 +186,7 @@ describe('offers and answers', () => {
 describe('ICE restarts', () => {
   it('keeps the channel through a restart offer and its answer', async () => {
     pair = makePair();
-    const { alice, bob } = pair;
+    const { alice, bob, clock } = pair;
     await connect(pair);
     const channel = alice.links.links.get(BOB)!.channel;
 
@@ -216,6 +216,14 @@ describe('ICE restarts', () => {
     await waitFor(() => bob.rec.frames().length === 1 && alice.rec.frames().length === 1, 'frames');
     expect(alice.rec.events.map((e) => e.kind)).toEqual(['open', 'frame']);
     expect(bob.rec.events.map((e) => e.kind)).toEqual(['open', 'frame']);
+
+    // Bob's ICE may never change state for a restart over a path that still works; the sweep
+    // sees his restart done once the restart grace has passed.
+    clock.advance(19_999);
+    expect(bob.links.isOpen(ALICE)).toBe(true);
+    clock.advance(10_001);
+    expect(bob.links.isRestarting(ALICE)).toBe(false);
+    expect(bob.rec.logs.some((l) => /ICE restart with .* done after \d+ ms\.$/.test(l))).toBe(true);
   });
 
   it('resolves restart glare by the give-way flag with a rollback', async () => {

@@ -46,6 +46,27 @@ describe('waiting for candidates', () => {
     expect(g.round.candidates.map((c) => c.candidate)).toEqual([host.candidate]);
   });
 
+  it('waits past a "complete" that shows up before any candidate on the first state event', async () => {
+    const g = new IceGathering(new FakeClock());
+    const round = g.newRound();
+    g.onGatheringState('complete');
+    g.onCandidate(null);
+    expect(await outcome(g)).toBeNull();
+    g.onCandidate(host);
+    g.onGatheringState('complete');
+    expect(await outcome(g)).toBe('complete');
+    expect(round.candidates).toHaveLength(1);
+  });
+
+  it('settles a round without candidates on its second state event', async () => {
+    const g = new IceGathering(new FakeClock());
+    g.newRound();
+    g.onGatheringState('gathering');
+    expect(await outcome(g)).toBeNull();
+    g.onGatheringState('complete');
+    expect(await outcome(g)).toBe('complete');
+  });
+
   it('settles with "max 5000 ms" at the cap', async () => {
     const clock = new FakeClock();
     const g = new IceGathering(clock);
