@@ -15,8 +15,7 @@ const address = (side: string, lane: number) =>
   `${side.repeat(8)}-0000-4000-8000-${String(lane).padStart(12, '0')}`;
 
 type Counts = { open: number; frames: number; closed: number };
-const counts = (side: string) => new Map<string, Counts>();
-const seen = { a: counts('a'), b: counts('b') };
+const seen = { a: new Map<string, Counts>(), b: new Map<string, Counts>() };
 const bump = (side: 'a' | 'b', peer: string, key: keyof Counts) => {
   const c = seen[side].get(peer) ?? { open: 0, frames: 0, closed: 0 };
   c[key]++;
