@@ -199,6 +199,10 @@ export class WindowHost {
       }
     }
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    const endedEarly = this.exited.then(() => {
+      throw new Error(`The browser ${o.browser} ended before it opened Sollvane's window.`);
+    });
+    endedEarly.catch(() => undefined);
     child.once('exit', (code, signal) => this.onExit(child, code, signal));
     const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.cdpConnection = cdp;
@@ -240,12 +244,13 @@ export class WindowHost {
     };
     try {
       await timeout(
-        Promise.race([setUp(), spawnFailed]),
+        Promise.race([setUp(), spawnFailed, endedEarly]),
         LAUNCH_TIMEOUT_MS,
         "The browser didn't open Sollvane's window in time.",
       );
     } catch (error) {
       child.kill('SIGKILL');
+      if (cdp.closed) throw new Error(`The browser ${o.browser} ended before it opened Sollvane's window.`);
       throw error;
     }
     this.log(`Opened the app window (browser ${child.pid}).`);

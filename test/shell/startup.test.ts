@@ -26,6 +26,7 @@ import {
   resolveDataMode,
   type ShellArgs,
 } from '../../shell/startup';
+import { browserArgs, findBrowser } from '../../shell/window/browser';
 import { tempDir } from './helpers';
 
 const root = tempDir();
@@ -332,5 +333,59 @@ describe('running a program', () => {
 
   it('passes arguments without a shell', async () => {
     expect((await run('printf', ['%s|', '$(id)', 'a b'])).output).toBe('$(id)|a b|');
+  });
+});
+
+describe('the browser', () => {
+  const only =
+    (...paths: string[]) =>
+    (p: string) =>
+      paths.includes(p);
+
+  it('is the setting when it exists, else the usual places, else a name on PATH, else none', () => {
+    const env = { PATH: '/opt/x/bin:/usr/local/bin' };
+    expect(
+      findBrowser({
+        setting: '/my/chrome',
+        env,
+        platform: 'linux',
+        isExecutable: only('/my/chrome', '/usr/bin/chromium'),
+      }),
+    ).toBe('/my/chrome');
+    expect(
+      findBrowser({
+        setting: '/gone',
+        env,
+        platform: 'linux',
+        isExecutable: only('/usr/bin/chromium'),
+      }),
+    ).toBe('/usr/bin/chromium');
+    expect(
+      findBrowser({ env, platform: 'linux', isExecutable: only('/usr/local/bin/brave-browser') }),
+    ).toBe('/usr/local/bin/brave-browser');
+    expect(findBrowser({ env, platform: 'linux', isExecutable: () => false })).toBeNull();
+    expect(
+      findBrowser({
+        env: {},
+        platform: 'darwin',
+        isExecutable: only('/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge'),
+      }),
+    ).toBe('/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge');
+  });
+
+  it('starts as an app window on a private pipe, never a TCP port, with the sandbox off only for root', () => {
+    for (const uid of [0, 1000, undefined]) {
+      const args = browserArgs({ profileDir: '/p', width: 1100, height: 760, uid });
+      expect(args).toEqual(
+        expect.arrayContaining([
+          '--remote-debugging-pipe',
+          '--user-data-dir=/p',
+          '--app=about:blank',
+          '--window-size=1100,760',
+        ]),
+      );
+      expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+      expect(args.includes('--no-sandbox')).toBe(uid === 0);
+    }
   });
 });
