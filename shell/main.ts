@@ -387,8 +387,7 @@ export class Shell {
   }
 
   private async notify(title: string, body: string, tag: string): Promise<void> {
-    if (!this.host || (await this.host.focused())) return;
-    await this.host.notify(title, body, tag);
+    await this.host?.notifyUnlessFocused(title, body, tag);
   }
 
   private keyStoreAvailable(): boolean {

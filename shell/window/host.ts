@@ -250,7 +250,11 @@ export class WindowHost {
       );
     } catch (error) {
       child.kill('SIGKILL');
-      if (cdp.closed) throw new Error(`The browser ${o.browser} ended before it opened Sollvane's window.`);
+      if (cdp.closed) {
+        throw new Error(`The browser ${o.browser} ended before it opened Sollvane's window.`, {
+          cause: error,
+        });
+      }
       throw error;
     }
     this.log(`Opened the app window (browser ${child.pid}).`);
@@ -605,6 +609,17 @@ export class WindowHost {
       arguments: [{ value: name }, { value: encodeWire(payload) }],
       returnByValue: true,
     }).catch(() => undefined);
+  }
+
+  /** Nothing while the window is visible and focused; otherwise a system notification. */
+  async notifyUnlessFocused(
+    title: string,
+    body: string,
+    tag: string,
+    icon?: string,
+  ): Promise<void> {
+    if (await this.focused()) return;
+    await this.notify(title, body, tag, icon);
   }
 
   /** A system notification from the app origin; a click comes back through `onNotificationClick`. */

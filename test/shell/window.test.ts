@@ -103,6 +103,7 @@ async function openWindow(
     handleCall: (op, args) => router.call(op, args),
     openExternal: (url) => external.push(url),
     onVisible: (visible) => void host.emit('app.onLockEvent', visible ? 'back' : 'away'),
+    onNotificationClick: (tag) => void host.emit('app.onOpenChat', tag),
     log: (line) => logs.push(line),
   });
   return {
@@ -302,6 +303,20 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app window', () => {
         );
         const events = (await w.evaluate('window.lockEvents')) as string[];
         expect(events.slice(eventsBefore)).toEqual(['away', 'back']);
+
+        // A notification only while the window is not in front; its click reaches onOpenChat.
+        await w.evaluate('window.focus()');
+        await waitFor(() => w.host.focused(), 'the focus');
+        await w.host.notifyUnlessFocused('Ada', 'in front', 'chat-1');
+        expect(await w.evaluate('window.notifications')).toEqual([]);
+        execFileSync('wmctrl', ['-x', '-c', 'Sollvane'], { env });
+        await waitFor(() => !w.host.shown, 'the window to hide again');
+        await w.host.notifyUnlessFocused('Ada', 'while hidden', 'chat-2');
+        expect(await w.evaluate('window.notifications')).toEqual([
+          { title: 'Ada', body: 'while hidden', tag: 'chat-2' },
+        ]);
+        await w.evaluate('window.lastNotification.onclick()');
+        await waitFor(() => w.evaluate("window.openedChats.includes('chat-2')"), 'the opened chat');
         expect(w.host.running).toBe(true);
       } finally {
         pc.close();
