@@ -76,7 +76,7 @@ async function shellRun(): Promise<number> {
     env: { ...env, SV_USER_DATA: localDir },
     tmpDir: join(root, 'tmp'),
     pageDir,
-    browser,
+    browser: browser!,
     headless,
     keyStore,
     exit: () => undefined,
