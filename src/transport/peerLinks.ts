@@ -86,6 +86,13 @@ export interface PeerLink {
   answeredRestartId: string | null;
   restartAnswerSdp: string | null;
   readonly gathering: IceGathering;
+  /**
+   * Whether the channel is open, followed from its events: on the Node stack every read of
+   * `readyState` or `bufferedAmount` waits for its signalling thread (about 50 µs).
+   */
+  channelOpen: boolean;
+  /** At least the bytes queued in the channel: the last figure read plus what was sent since. */
+  queuedBound: number;
 }
 
 function errorText(e: unknown): string {
@@ -284,7 +291,7 @@ export class PeerLinks {
   openAddressNames(): string[] {
     const names: string[] = [];
     for (const link of this.links.values()) {
-      if (link.opened && !link.closed && link.channel?.readyState === 'open') {
+      if (link.opened && !link.closed && link.channelOpen) {
         names.push(link.addressName);
       }
     }
@@ -293,13 +300,13 @@ export class PeerLinks {
 
   isChannelOpen(addressName: string): boolean {
     const link = this.links.get(addressName);
-    return !!link && !link.closed && link.channel?.readyState === 'open';
+    return !!link && !link.closed && link.channelOpen;
   }
 
   /** Open for sending: the channel is open and ICE is connected, or a restart is young. */
   isOpen(addressName: string): boolean {
     const link = this.links.get(addressName);
-    if (!link || link.closed || link.channel?.readyState !== 'open') return false;
+    if (!link || link.closed || !link.channelOpen) return false;
     if (isIceConnected(link.pc)) return true;
     return (
       link.restartStartedAt !== 0 && this.clock.now() - link.restartStartedAt < RESTART_GRACE_MS
@@ -327,17 +334,21 @@ export class PeerLinks {
   send(addressName: string, tag: number, payload: Uint8Array): boolean {
     const link = this.links.get(addressName);
     const channel = link?.channel;
-    if (!link || link.closed || !channel || channel.readyState !== 'open') return false;
+    if (!link || link.closed || !channel || !link.channelOpen) return false;
     if (!Number.isInteger(tag) || tag < 0 || tag > 255) return false;
     const frame = new Uint8Array(1 + payload.length);
     frame[0] = tag;
     frame.set(payload, 1);
     try {
-      if (channel.bufferedAmount + frame.length > MAX_QUEUED_BYTES) return false;
+      if (link.queuedBound + frame.length > MAX_QUEUED_BYTES) {
+        link.queuedBound = channel.bufferedAmount;
+        if (link.queuedBound + frame.length > MAX_QUEUED_BYTES) return false;
+      }
       channel.send(frame);
     } catch {
       return false;
     }
+    link.queuedBound += frame.length;
     link.lastActivityAt = this.clock.now();
     return true;
   }
@@ -346,7 +357,8 @@ export class PeerLinks {
   bufferedAmount(addressName: string): number {
     const link = this.links.get(addressName);
     if (!link || link.closed || !link.channel) return 0;
-    return link.channel.bufferedAmount;
+    link.queuedBound = link.channel.bufferedAmount;
+    return link.queuedBound;
   }
 
   /**
@@ -358,9 +370,9 @@ export class PeerLinks {
     return new Promise((resolve) => {
       const check = (): void => {
         const channel = link?.channel;
-        if (!link || link.closed || !channel || channel.readyState !== 'open') {
+        if (!link || link.closed || !channel || !link.channelOpen) {
           resolve(false);
-        } else if (channel.bufferedAmount <= threshold) {
+        } else if ((link.queuedBound = channel.bufferedAmount) <= threshold) {
           resolve(true);
         } else {
           this.clock.setTimeout(check, pollMs);
@@ -436,6 +448,8 @@ export class PeerLinks {
       answeredRestartId: null,
       restartAnswerSdp: null,
       gathering: new IceGathering(this.clock),
+      channelOpen: false,
+      queuedBound: 0,
     };
     this.links.set(addressName, link);
     pc.onicecandidate = (e) => {
@@ -477,9 +491,18 @@ export class PeerLinks {
 
   private attach(link: PeerLink, channel: RTCDataChannel): void {
     link.channel = channel;
+    link.channelOpen = false;
+    link.queuedBound = 0;
     channel.binaryType = 'arraybuffer';
-    channel.onopen = () => this.markOpened(link);
-    channel.onclose = () => this.closeLink(link, 'channel closed');
+    channel.onopen = () => {
+      if (link.channel !== channel) return;
+      link.channelOpen = true;
+      this.markOpened(link);
+    };
+    channel.onclose = () => {
+      if (link.channel === channel) link.channelOpen = false;
+      this.closeLink(link, 'channel closed');
+    };
     channel.onmessage = (e: MessageEvent) => {
       if (link.closed) return;
       const bytes = messageBytes(e.data);
@@ -493,7 +516,10 @@ export class PeerLinks {
         }
       });
     };
-    if (channel.readyState === 'open') this.markOpened(link);
+    if (channel.readyState === 'open') {
+      link.channelOpen = true;
+      this.markOpened(link);
+    }
   }
 
   private markOpened(link: PeerLink): void {
@@ -509,6 +535,7 @@ export class PeerLinks {
   private closeLink(link: PeerLink, reason: string): void {
     if (link.closed) return;
     link.closed = true;
+    link.channelOpen = false;
     if (this.links.get(link.addressName) === link) this.links.delete(link.addressName);
     this.log(`Connection to ${link.addressName} closed (${reason}).`);
     // Never tear WebRTC objects down inside one of their own event handlers.
