@@ -323,6 +323,15 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app window', () => {
       }
     },
   );
+
+  it('starts the browser again when it is killed, and the page gets its bridge back', async () => {
+    const old = w.host.browserPid!;
+    process.kill(old, 'SIGKILL');
+    await waitFor(() => w.host.running && w.host.browserPid !== old, 'a new browser', 15_000);
+    await waitFor(() => w.evaluate('typeof sollvane === "object"').catch(() => false), 'the page');
+    expect(await w.evaluate('sollvane.db.getContacts().then((c) => c.length)')).toBe(1);
+    expect(w.logs.some((l) => l.startsWith('[Window] The browser ended (SIGKILL)'))).toBe(true);
+  });
 });
 
 describe.skipIf(!BROWSER || !HAS_XVFB)('the shell origin check', () => {
