@@ -15,7 +15,7 @@ const PING_RUNS = 11;
 
 interface Pipe {
   /** Sends one message; through PeerLinks its first byte travels as the frame's tag. */
-  send(bytes: Uint8Array): boolean;
+  send(bytes: Uint8Array<ArrayBuffer>): boolean;
   buffered(): number;
   onReceive: (bytes: Uint8Array) => void;
   close(): void;
