@@ -1,0 +1,489 @@
+/**
+ * The rules of sending and receiving on a virtual clock: pacing against a queue whose figure
+ * lags, the stall and confirmation limits, and how chunks are accepted, joined and checked.
+ */
+import { describe, expect, it } from 'vitest';
+import { decodeEnvelope, encodeEnvelope } from '../../src/engine/envelopes';
+import type { Envelope, EnvelopeOf } from '../../src/engine/envelopes';
+import { FrameTag } from '../../src/engine/frames';
+import { SvIdentity } from '../../src/engine/identity';
+import {
+  ABANDON_LIMIT_MS,
+  CHUNK_SIZE,
+  FileTransfers,
+  HIGH_WATER_BYTES,
+  STALL_LIMIT_MS,
+  encodeChunk,
+  encodeTransferId,
+  readChunkHeader,
+  sha256Hex,
+} from '../../src/transport/fileTransfers';
+import type { FileLinkOps, FileProgress, ReceivedFile } from '../../src/transport/fileTransfers';
+import { patterned } from './fileTransfersHelpers';
+import { ALICE, BOB, FakeClock } from './peerLinksHelpers';
+
+const CAROL = '33333333-3333-4333-8333-333333333333';
+
+interface SentFrame {
+  address: string;
+  tag: number;
+  payload: Uint8Array;
+}
+
+/**
+ * A channel that drains at a fixed rate on the virtual clock and, like the Node stack, reports
+ * its queue as it was when time last moved: the figure does not grow inside a run of sends.
+ */
+class PacedChannel implements FileLinkOps {
+  open = true;
+  sent: SentFrame[] = [];
+  maxQueued = 0;
+  /** Extra bytes the channel claims to hold (a stuck or busy queue). */
+  extraQueued = 0;
+  private queued = 0;
+  private drainedAt: number;
+  private reportedAt = -1;
+  private reported = 0;
+
+  constructor(
+    private readonly clock: FakeClock,
+    private readonly bytesPerMs = 64 * 1024,
+  ) {
+    this.drainedAt = clock.now();
+  }
+
+  private drain(): void {
+    const now = this.clock.now();
+    this.queued = Math.max(0, this.queued - (now - this.drainedAt) * this.bytesPerMs);
+    this.drainedAt = now;
+  }
+
+  send(address: string, tag: number, payload: Uint8Array): boolean {
+    if (!this.open) return false;
+    this.drain();
+    this.queued += 1 + payload.length;
+    this.maxQueued = Math.max(this.maxQueued, this.queued);
+    this.sent.push({ address, tag, payload: payload.slice() });
+    return true;
+  }
+
+  bufferedAmount(): number {
+    if (this.clock.now() !== this.reportedAt) {
+      this.drain();
+      this.reportedAt = this.clock.now();
+      this.reported = this.queued;
+    }
+    return this.reported + this.extraQueued;
+  }
+
+  isChannelOpen(): boolean {
+    return this.open;
+  }
+
+  isOpen(): boolean {
+    return this.open;
+  }
+
+  markActive(): void {}
+
+  frames(tag: number): SentFrame[] {
+    return this.sent.filter((f) => f.tag === tag);
+  }
+}
+
+function sessionPair(): { alice: SvIdentity; bob: SvIdentity } {
+  const alice = SvIdentity.create(ALICE);
+  const bob = SvIdentity.create(BOB);
+  const now = Date.now();
+  alice.process_bundle(BOB, bob.create_bundle(now), now);
+  bob.process_bundle(ALICE, alice.create_bundle(now), now);
+  return { alice, bob };
+}
+
+function sessionsOf(identity: SvIdentity) {
+  return {
+    hasSession: (a: string) => identity.has_session(a),
+    encrypt: (a: string, b: Uint8Array) => identity.encrypt(a, b, Date.now()),
+    decrypt: (a: string, b: Uint8Array) => identity.decrypt(a, b),
+  };
+}
+
+interface Harness {
+  clock: FakeClock;
+  channel: PacedChannel;
+  transfers: FileTransfers;
+  received: ReceivedFile[];
+  logs: string[];
+  progress: FileProgress[];
+}
+
+function harness(identity: SvIdentity, bytesPerMs?: number): Harness {
+  const clock = new FakeClock();
+  const channel = new PacedChannel(clock, bytesPerMs);
+  const received: ReceivedFile[] = [];
+  const logs: string[] = [];
+  const progress: FileProgress[] = [];
+  const transfers = new FileTransfers({
+    links: channel,
+    sessions: sessionsOf(identity),
+    clock,
+    log: (line) => logs.push(line),
+    onFileReceived: (file) => received.push(file),
+    onProgress: (p) => progress.push(p),
+  });
+  return { clock, channel, transfers, received, logs, progress };
+}
+
+/** Runs the virtual clock in steps until the promise settles; answers with the time it took. */
+async function run<T>(clock: FakeClock, promise: Promise<T>, stepMs: number, limitMs = 200_000) {
+  const start = clock.now();
+  let settled = false;
+  let elapsed = -1;
+  const result = promise.finally(() => {
+    settled = true;
+    elapsed = clock.now() - start;
+  });
+  while (!settled) {
+    if (clock.now() - start > limitMs) throw new Error('the promise never settled');
+    clock.advance(stepMs);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await new Promise((r) => setImmediate(r));
+  }
+  return { value: await result, elapsed };
+}
+
+/** Runs the virtual clock in steps until the condition holds. */
+async function until(clock: FakeClock, condition: () => boolean, stepMs = 1): Promise<void> {
+  for (let i = 0; !condition(); i++) {
+    if (i > 5_000) throw new Error('the condition never held');
+    clock.advance(stepMs);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+async function fileCiphertext(
+  sender: SvIdentity,
+  to: string,
+  bytes: Uint8Array,
+  overrides: Partial<EnvelopeOf<'FileTransfer'>> = {},
+): Promise<Uint8Array> {
+  const envelope: Envelope = {
+    kind: 'FileTransfer',
+    messageId: 'm-1',
+    fileName: 'photo.jpg',
+    mimeType: 'image/jpeg',
+    sha256: await sha256Hex(bytes),
+    bytes,
+    ...overrides,
+  };
+  return sender.encrypt(to, encodeEnvelope(envelope), Date.now());
+}
+
+function cut(transferId: bigint, ciphertext: Uint8Array): Uint8Array[] {
+  const total = Math.ceil(ciphertext.length / CHUNK_SIZE);
+  return Array.from({ length: total }, (_, i) =>
+    encodeChunk(transferId, i, total, ciphertext.subarray(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE)),
+  );
+}
+
+describe('sending', () => {
+  it('keeps the real queue near the high-water mark although the reported figure lags', async () => {
+    const { alice } = sessionPair();
+    const h = harness(alice, 16 * 1024);
+    const bytes = patterned(4 * 1024 * 1024);
+    const sending = h.transfers.sendFile(BOB, 'm-1', 'a.bin', 'application/octet-stream', bytes);
+    // Confirm once every chunk is out.
+    const confirm = setInterval(() => {
+      const chunks = h.channel.frames(FrameTag.FILE_CHUNK);
+      const last = chunks.at(-1) && readChunkHeader(chunks.at(-1)!.payload)!;
+      if (last && last.index === last.total - 1) {
+        h.transfers.handleDone(BOB, encodeTransferId(last.transferId));
+      }
+    }, 1);
+    try {
+      const { value } = await run(h.clock, sending, 5);
+      expect(value).toBe(true);
+    } finally {
+      clearInterval(confirm);
+    }
+    const chunks = h.channel.frames(FrameTag.FILE_CHUNK);
+    expect(chunks.length).toBeGreaterThan(64);
+    expect(h.channel.maxQueued).toBeLessThanOrEqual(HIGH_WATER_BYTES + 17 + CHUNK_SIZE);
+    expect(h.progress.at(-1)).toMatchObject({ direction: 'send', percent: 100, state: 'done' });
+  });
+
+  it('gives up when the queue stays full for the stall limit, sending nothing', async () => {
+    const { alice } = sessionPair();
+    const h = harness(alice);
+    h.channel.extraQueued = 2 * HIGH_WATER_BYTES;
+    const sending = h.transfers.sendFile(
+      BOB,
+      'm-1',
+      'a.bin',
+      'application/octet-stream',
+      patterned(10),
+    );
+    const { value, elapsed } = await run(h.clock, sending, 100);
+    expect(value).toBe(false);
+    expect(elapsed).toBeGreaterThan(STALL_LIMIT_MS);
+    expect(elapsed).toBeLessThanOrEqual(STALL_LIMIT_MS + 1_000);
+    expect(h.channel.frames(FrameTag.FILE_CHUNK)).toEqual([]);
+    expect(h.logs.at(-1)).toBe('[File] Send FAILED: a.bin.');
+    expect(h.transfers.isActive(BOB)).toBe(false);
+    expect(h.progress.at(-1)).toMatchObject({ state: 'failed' });
+  });
+
+  it('waits for the confirmation only while the queue is empty, and a busy queue restarts the count', async () => {
+    const { alice } = sessionPair();
+    const h = harness(alice);
+    const sending = h.transfers.sendFile(
+      BOB,
+      'm-1',
+      'a.bin',
+      'application/octet-stream',
+      patterned(10),
+    );
+    // The queue looks busy for the first 10 s, then empty; no confirmation ever comes.
+    h.channel.extraQueued = 1;
+    h.clock.setTimeout(() => (h.channel.extraQueued = 0), 10_000);
+    const { value, elapsed } = await run(h.clock, sending, 100);
+    expect(value).toBe(false);
+    expect(elapsed).toBeGreaterThan(10_000 + STALL_LIMIT_MS);
+    expect(elapsed).toBeLessThanOrEqual(10_000 + STALL_LIMIT_MS + 1_000);
+    expect(h.channel.frames(FrameTag.FILE_CHUNK)).toHaveLength(1);
+    expect(h.logs).toContain('[File] Send FAILED: a.bin.');
+  });
+
+  it('counts a confirmation only from the contact that received the file', async () => {
+    const { alice } = sessionPair();
+    const h = harness(alice);
+    const sending = h.transfers.sendFile(
+      BOB,
+      'm-1',
+      'a.bin',
+      'application/octet-stream',
+      patterned(10),
+    );
+    await until(h.clock, () => h.channel.sent.length > 0, 10);
+    const [chunk] = h.channel.frames(FrameTag.FILE_CHUNK);
+    const id = encodeTransferId(readChunkHeader(chunk!.payload)!.transferId);
+    expect(h.transfers.isActive(BOB)).toBe(true);
+    h.transfers.handleDone(CAROL, id);
+    h.transfers.handleDone(BOB, id.subarray(0, 7));
+    h.clock.advance(1_000);
+    await new Promise((r) => setImmediate(r));
+    expect(h.transfers.isActive(BOB)).toBe(true);
+    h.transfers.handleDone(BOB, id);
+    const { value } = await run(h.clock, sending, 20);
+    expect(value).toBe(true);
+    expect(h.logs.at(-1)).toMatch(/^\[File\] Send complete: a\.bin in \d+ ms\.$/);
+    expect(h.logs).toContain(`[File] Sending a.bin to ${BOB} — 10 B, 1 chunks.`);
+  });
+
+  it('gives up at once when the channel closes while waiting', async () => {
+    const { alice } = sessionPair();
+    const h = harness(alice);
+    const sending = h.transfers.sendFile(
+      BOB,
+      'm-1',
+      'a.bin',
+      'application/octet-stream',
+      patterned(10),
+    );
+    h.clock.setTimeout(() => (h.channel.open = false), 1_000);
+    const { value, elapsed } = await run(h.clock, sending, 10);
+    expect(value).toBe(false);
+    expect(elapsed).toBeLessThan(1_100);
+  });
+
+  it.each([
+    ['no session', (h: Harness) => h, CAROL],
+    [
+      'no open link',
+      (h: Harness) => {
+        h.channel.open = false;
+        return h;
+      },
+      BOB,
+    ],
+  ])('refuses with %s and sends nothing', async (_what, prepare, to) => {
+    const { alice } = sessionPair();
+    const h = prepare(harness(alice));
+    expect(await h.transfers.sendFile(to, 'm-1', 'a.bin', 'x/y', patterned(10))).toBe(false);
+    expect(h.channel.sent).toEqual([]);
+  });
+});
+
+describe('receiving', () => {
+  it('joins chunks that come out of order and twice, confirms once and hands on the verified file', async () => {
+    const { alice, bob } = sessionPair();
+    const h = harness(bob);
+    const bytes = patterned(3 * CHUNK_SIZE);
+    const id = -123_456_789_012_345n;
+    const chunks = cut(id, await fileCiphertext(alice, BOB, bytes));
+    expect(chunks).toHaveLength(4);
+    for (const i of [2, 0, 2, 3, 0]) h.transfers.handleChunk(ALICE, chunks[i]!);
+    expect(h.transfers.isActive(ALICE)).toBe(true);
+    expect(h.channel.frames(FrameTag.FILE_DONE)).toEqual([]);
+    h.transfers.handleChunk(ALICE, chunks[1]!);
+    expect(h.transfers.isActive(ALICE)).toBe(false);
+    await run(h.clock, new Promise((r) => setTimeout(r, 30)), 1);
+
+    expect(h.received).toHaveLength(1);
+    expect(h.received[0]).toMatchObject({
+      addressName: ALICE,
+      messageId: 'm-1',
+      fileName: 'photo.jpg',
+      mimeType: 'image/jpeg',
+      verified: true,
+    });
+    expect(Buffer.from(h.received[0]!.bytes).equals(Buffer.from(bytes))).toBe(true);
+    const done = h.channel.frames(FrameTag.FILE_DONE);
+    expect(done).toHaveLength(1);
+    expect(done[0]!.payload).toEqual(encodeTransferId(id));
+    expect(h.logs).toContain(
+      `[File] Received photo.jpg from ${ALICE} — ${bytes.length} B, SHA-256 verified`,
+    );
+    expect(h.progress.filter((p) => p.direction === 'receive').map((p) => p.percent)).toEqual([
+      25, 50, 75, 100, 100,
+    ]);
+    expect(h.progress.at(-1)).toMatchObject({ messageId: 'm-1', state: 'done' });
+  });
+
+  const header = (index: number, total: number, size = 4) =>
+    encodeChunk(7n, index, total, new Uint8Array(size));
+  it.each([
+    ['shorter than its header', header(0, 1).subarray(0, 15)],
+    ['total 0', header(0, 0)],
+    ['a negative total', header(0, -1)],
+    ['a negative index', header(-1, 2)],
+    ['an index equal to the total', header(2, 2)],
+    ['more than 65 536 bytes of data', header(0, 1, CHUNK_SIZE + 1)],
+  ])('ignores a chunk with %s', (_what, payload) => {
+    const { bob } = sessionPair();
+    const h = harness(bob);
+    h.transfers.handleChunk(ALICE, payload);
+    expect(h.transfers.isActive(ALICE)).toBe(false);
+    expect(h.progress).toEqual([]);
+    expect(h.clock.pending).toBe(0);
+  });
+
+  it('ignores chunks of a transfer id that another contact or another total claims', async () => {
+    const { alice, bob } = sessionPair();
+    const h = harness(bob);
+    const chunks = cut(42n, await fileCiphertext(alice, BOB, patterned(CHUNK_SIZE)));
+    expect(chunks).toHaveLength(2);
+    h.transfers.handleChunk(ALICE, chunks[0]!);
+    h.transfers.handleChunk(CAROL, chunks[1]!);
+    h.transfers.handleChunk(ALICE, encodeChunk(42n, 1, 3, new Uint8Array(10)));
+    expect(h.transfers.isActive(CAROL)).toBe(false);
+    expect(h.transfers.isActive(ALICE)).toBe(true);
+    h.transfers.handleChunk(ALICE, chunks[1]!);
+    await run(h.clock, new Promise((r) => setTimeout(r, 30)), 1);
+    expect(h.received.map((f) => [f.addressName, f.verified])).toEqual([[ALICE, true]]);
+  });
+
+  it('drops a transfer whose chunks stopped after more than 60 s, on the 15 s watchdog', () => {
+    const { bob } = sessionPair();
+    const h = harness(bob);
+    h.transfers.handleChunk(ALICE, encodeChunk(5n, 0, 2, new Uint8Array(100)));
+    h.clock.advance(ABANDON_LIMIT_MS);
+    expect(h.transfers.isActive(ALICE)).toBe(true);
+    h.clock.advance(15_000);
+    expect(h.transfers.isActive(ALICE)).toBe(false);
+    expect(h.logs).toEqual(['[File] Dropped an unfinished incoming transfer — 1/2 chunks.']);
+    expect(h.progress.at(-1)).toMatchObject({ direction: 'receive', state: 'failed' });
+    expect(h.clock.pending).toBe(0);
+  });
+
+  it('keeps a transfer whose chunks keep coming, and its watchdog stops when it completes', async () => {
+    const { alice, bob } = sessionPair();
+    const h = harness(bob);
+    const chunks = cut(9n, await fileCiphertext(alice, BOB, patterned(2 * CHUNK_SIZE)));
+    h.transfers.handleChunk(ALICE, chunks[0]!);
+    h.clock.advance(50_000);
+    h.transfers.handleChunk(ALICE, chunks[1]!);
+    h.clock.advance(50_000);
+    expect(h.transfers.isActive(ALICE)).toBe(true);
+    h.transfers.handleChunk(ALICE, chunks[2]!);
+    expect(h.clock.pending).toBe(0);
+    await run(h.clock, new Promise((r) => setTimeout(r, 30)), 1);
+    expect(h.received).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a damaged chunk',
+      async (alice: SvIdentity) => {
+        const c = await fileCiphertext(alice, BOB, patterned(1000));
+        c[c.length - 40] = c[c.length - 40]! ^ 0x01;
+        return c;
+      },
+      /^\[File\] Decrypt\/decode failed for a file from 1{8}-.*: .+/,
+    ],
+    [
+      'a non-file envelope',
+      async (alice: SvIdentity) =>
+        alice.encrypt(
+          BOB,
+          encodeEnvelope({ kind: 'FileIntegrityFailed', messageId: 'x' }),
+          Date.now(),
+        ),
+      `[File] Decrypt/decode failed for a file from ${ALICE}: Reassembled ciphertext decoded to a non-file envelope`,
+    ],
+  ])('neither confirms nor hands on %s', async (_what, make, line) => {
+    const { alice, bob } = sessionPair();
+    const h = harness(bob);
+    for (const chunk of cut(3n, await make(alice))) h.transfers.handleChunk(ALICE, chunk);
+    await run(h.clock, new Promise((r) => setTimeout(r, 30)), 1);
+    expect(h.received).toEqual([]);
+    expect(h.channel.frames(FrameTag.FILE_DONE)).toEqual([]);
+    expect(h.logs.at(-1)).toMatch(line);
+    expect(h.progress.at(-1)).toMatchObject({ state: 'failed' });
+  });
+
+  it('drops a reassembled file when the session is gone', async () => {
+    const { alice, bob } = sessionPair();
+    const h = harness(bob);
+    const chunks = cut(3n, await fileCiphertext(alice, BOB, patterned(10)));
+    bob.drop_session(ALICE);
+    for (const chunk of chunks) h.transfers.handleChunk(ALICE, chunk);
+    await run(h.clock, new Promise((r) => setTimeout(r, 30)), 1);
+    expect(h.logs).toEqual([`[File] Reassembled a file from ${ALICE} but no session — dropping.`]);
+    expect(h.received).toEqual([]);
+    expect(h.channel.sent).toEqual([]);
+  });
+
+  it('on a digest mismatch confirms, reports the failure 5 times 1 s apart and hands on the file as unverified', async () => {
+    const { alice, bob } = sessionPair();
+    const h = harness(bob);
+    const ciphertext = await fileCiphertext(alice, BOB, patterned(500), {
+      messageId: 'm-bad',
+      sha256: '0'.repeat(64),
+    });
+    for (const chunk of cut(11n, ciphertext)) h.transfers.handleChunk(ALICE, chunk);
+    await run(h.clock, new Promise((r) => setTimeout(r, 30)), 0);
+    expect(h.channel.frames(FrameTag.FILE_DONE)).toHaveLength(1);
+    expect(h.received.map((f) => [f.messageId, f.verified])).toEqual([['m-bad', false]]);
+    expect(h.logs).toContain(`[File] Received photo.jpg from ${ALICE} — 500 B, SHA-256 MISMATCH`);
+    const reports = () => h.channel.frames(FrameTag.DATA);
+    expect(reports()).toHaveLength(1);
+    for (let n = 2; n <= 5; n++) {
+      h.clock.advance(999);
+      await new Promise((r) => setImmediate(r));
+      expect(reports()).toHaveLength(n - 1);
+      h.clock.advance(1);
+      await new Promise((r) => setImmediate(r));
+      expect(reports()).toHaveLength(n);
+    }
+    h.clock.advance(10_000);
+    await new Promise((r) => setImmediate(r));
+    expect(reports()).toHaveLength(5);
+    for (const frame of reports()) {
+      expect(decodeEnvelope(alice.decrypt(BOB, frame.payload))).toEqual({
+        kind: 'FileIntegrityFailed',
+        messageId: 'm-bad',
+      });
+    }
+  });
+});
