@@ -152,8 +152,9 @@ export function listeningTcpSockets(pids: readonly number[]): string[] {
   return found;
 }
 
+/** The process's arguments; some browsers rewrite theirs into one space-separated text. */
 export function commandLine(pid: number): string[] {
-  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
 }
 
 export async function waitFor<T>(

@@ -192,4 +192,25 @@ describe.skipIf(!BROWSER)('a running shell', () => {
     expect(existsSync(shell.sessionDir!)).toBe(false);
     expect(readFileSync(join(dataDir, 'sollvane.lock'), 'utf8')).toBe(held);
   });
+
+  it('deletes a key file left by an unfinished switch to the password, and waits for the password', async () => {
+    const { shell, page, localDir } = await start(['--local'], async (dir) => {
+      await lockKeyFile(
+        join(dir, 'sollvane-password.json'),
+        randomBytes(32),
+        'local password',
+        '0.1.0',
+      );
+      writeFileSync(join(dir, 'sollvane.db.key'), 'left over');
+    });
+    expect(existsSync(join(localDir, 'sollvane.db.key'))).toBe(false);
+    expect(shell.sessionDir).toBeNull();
+    expect(await page('sollvane.data.boot()')).toEqual({ mode: 'localPassword', unlocked: false });
+    expect(await page("sollvane.data.startWithPassword('another password')")).toBe(
+      'There is nothing to protect.',
+    );
+    expect(await page("sollvane.data.unlock('local password')")).toBe(true);
+    expect(await page('sollvane.data.info()')).toMatchObject({ mode: 'local', lock: 'password' });
+    expect(await page('sollvane.data.boot()')).toEqual({ mode: 'localPassword', unlocked: true });
+  });
 });
