@@ -312,11 +312,15 @@ export class Shell {
       platform: this.platform,
     });
     if (!browser) await this.startFailed(NO_BROWSER);
+    const page = this.pageSource();
+    if ('dir' in page && !existsSync(join(page.dir, 'index.html'))) {
+      await this.startFailed(`Sollvane's page files are missing from ${page.dir}.`);
+    }
     const state = loadWindowState(this.windowStateFile());
     this.host = await WindowHost.start({
       browser: browser!,
       profileDir: this.webviewDir,
-      page: this.pageSource(),
+      page,
       bounds: state,
       headless: this.options.headless,
       hidden: this.startedHidden,

@@ -14,6 +14,7 @@ import { KEYRING_LOCKED, Shell } from '../../shell/main';
 import { randomBytes } from '../../src/core/bytes';
 import {
   BROWSER,
+  FIXTURES,
   HAS_WM,
   HAS_XVFB,
   startDisplay,
@@ -65,7 +66,11 @@ describe('start failures', () => {
   afterAll(() => root.remove());
   let n = 0;
 
-  async function startIn(files: (localDir: string) => void, keyStore: KeyStore) {
+  async function startIn(
+    files: (localDir: string) => void,
+    keyStore: KeyStore,
+    pageDir = join(FIXTURES, 'app'),
+  ) {
     const localDir = join(root.dir, `local-${n++}`);
     mkdirSync(localDir, { recursive: true });
     files(localDir);
@@ -77,6 +82,7 @@ describe('start failures', () => {
       tmpDir: root.dir,
       keyStore,
       dialogs,
+      pageDir,
       exit: () => undefined,
       log: () => undefined,
       errorOutput: (line) => errors.push(line),
@@ -130,11 +136,24 @@ describe('start failures', () => {
     expect(errors).toEqual([`Sollvane can't start: ${KEYRING_LOCKED}\n\n(The keyring is locked)`]);
   });
 
+  it('stops when the page files are missing instead of showing an empty window', async () => {
+    const missing = join(root.dir, 'no-page');
+    const { shell, errors } = await startIn(() => undefined, memoryKeyStore(true), missing);
+    expect(shell.exitCode).toBe(1);
+    expect(errors).toEqual([
+      `Sollvane can't start: Sollvane's page files are missing from ${missing}.`,
+    ]);
+  });
+
   it.skipIf(!BROWSER)(
     'stops with a clear message when the browser cannot open the window',
     async () => {
       // No display: the browser ends at once.
-      const { shell, errors } = await startIn(() => undefined, memoryKeyStore(true));
+      const { shell, errors } = await startIn(
+        () => undefined,
+        memoryKeyStore(true),
+        join(FIXTURES, 'app'),
+      );
       expect(shell.exitCode).toBe(1);
       expect(errors).toEqual([
         `Sollvane can't start: Something went wrong while starting: The browser ${BROWSER} ended before it opened Sollvane's window.`,
