@@ -262,54 +262,69 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app window', () => {
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
   });
 
-  it.skipIf(!HAS_WM || !HAS_WMCTRL)(
-    'keeps the page running when the window is closed, and what arrived meanwhile is there when shown',
-    async () => {
-      // A peer outside the browser, over a real WebRTC data channel.
-      const pc = new wrtc.RTCPeerConnection({ iceServers: [] });
-      const channel = pc.createDataChannel('chat');
-      const opened = new Promise<void>((r) => (channel.onopen = () => r()));
-      const gathered = new Promise<void>((r) => {
-        pc.onicecandidate = (e) => {
-          if (!e.candidate) r();
-        };
-      });
-      const offer = await pc.createOffer();
-      await pc.setLocalDescription(offer);
-      await gathered;
-      const answer = (await w.evaluate(
-        `answer(${JSON.stringify({ type: 'offer', sdp: pc.localDescription!.sdp })})`,
-      )) as RTCSessionDescriptionInit;
-      await pc.setRemoteDescription(answer);
-      await opened;
-      try {
-        const env = { ...process.env, DISPLAY: display.display };
-        const eventsBefore = ((await w.evaluate('window.lockEvents')) as string[]).length;
-        execFileSync('wmctrl', ['-x', '-c', 'Sollvane'], { env });
+  it('keeps the page running when the window is closed, and what arrived meanwhile is there when shown', async () => {
+    // A real window manager's close where there is one; else the browser's own tab close,
+    // which raises the same guard. Minimising, and so visibility, needs the window manager.
+    const realWm = HAS_WM && HAS_WMCTRL;
+    const env = { ...process.env, DISPLAY: display.display };
+    const closeWindow = async (): Promise<void> => {
+      if (realWm) execFileSync('wmctrl', ['-x', '-c', 'Sollvane'], { env });
+      else await w.host.cdp!.send('Page.close', {}, w.host.sessionId);
+    };
+    // A peer outside the browser, over a real WebRTC data channel.
+    const pc = new wrtc.RTCPeerConnection({ iceServers: [] });
+    const channel = pc.createDataChannel('chat');
+    const opened = new Promise<void>((r) => (channel.onopen = () => r()));
+    const gathered = new Promise<void>((r) => {
+      pc.onicecandidate = (e) => {
+        if (!e.candidate) r();
+      };
+    });
+    await pc.setLocalDescription(await pc.createOffer());
+    await gathered;
+    const answer = (await w.evaluate(
+      `answer(${JSON.stringify({ type: 'offer', sdp: pc.localDescription!.sdp })})`,
+    )) as RTCSessionDescriptionInit;
+    await pc.setRemoteDescription(answer);
+    await opened;
+    try {
+      const eventsBefore = ((await w.evaluate('window.lockEvents')) as string[]).length;
+      const closes = w.logs.length;
+      await closeWindow();
+      await waitFor(
+        () =>
+          w.logs
+            .slice(closes)
+            .includes('[Window] The window was closed; keeping Sollvane running.'),
+        'the close to be turned away',
+      );
+      if (realWm) {
         await waitFor(() => !w.host.shown, 'the window to hide');
-        expect(w.logs).toContain('[Window] The window was closed; keeping Sollvane running.');
         expect(await w.evaluate('document.visibilityState')).toBe('hidden');
-        const counterAtClose = (await w.evaluate('window.counter')) as number;
-        channel.send('sent while the window was closed');
-        await new Promise((r) => setTimeout(r, 1000));
-        // Timers keep their pace while hidden (50 ms ticks).
-        expect((await w.evaluate('window.counter')) as number).toBeGreaterThan(counterAtClose + 10);
+      }
+      const counterAtClose = (await w.evaluate('window.counter')) as number;
+      channel.send('sent while the window was closed');
+      await new Promise((r) => setTimeout(r, 1000));
+      // Timers keep their pace while hidden (50 ms ticks).
+      expect((await w.evaluate('window.counter')) as number).toBeGreaterThan(counterAtClose + 10);
 
-        await w.host.show();
-        expect(await w.evaluate('window.received')).toEqual(['sent while the window was closed']);
-        await waitFor(
-          () => w.evaluate("document.visibilityState === 'visible'"),
-          'the page to be visible',
-        );
-        const events = (await w.evaluate('window.lockEvents')) as string[];
-        expect(events.slice(eventsBefore)).toEqual(['away', 'back']);
+      await w.host.show();
+      expect(await w.evaluate('window.received')).toEqual(['sent while the window was closed']);
+      expect(await w.evaluate('location.href')).toBe('https://app.sollvane.invalid/index.html');
+      await waitFor(
+        () => w.evaluate("document.visibilityState === 'visible'"),
+        'the page to be visible',
+      );
+      const events = (await w.evaluate('window.lockEvents')) as string[];
+      expect(events.slice(eventsBefore)).toEqual(['away', 'back']);
 
+      if (realWm) {
         // A notification only while the window is not in front; its click reaches onOpenChat.
         await w.evaluate('window.focus()');
         await waitFor(() => w.host.focused(), 'the focus');
         await w.host.notifyUnlessFocused('Ada', 'in front', 'chat-1');
         expect(await w.evaluate('window.notifications')).toEqual([]);
-        execFileSync('wmctrl', ['-x', '-c', 'Sollvane'], { env });
+        await closeWindow();
         await waitFor(() => !w.host.shown, 'the window to hide again');
         await w.host.notifyUnlessFocused('Ada', 'while hidden', 'chat-2');
         expect(await w.evaluate('window.notifications')).toEqual([
@@ -317,12 +332,12 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app window', () => {
         ]);
         await w.evaluate('window.lastNotification.onclick()');
         await waitFor(() => w.evaluate("window.openedChats.includes('chat-2')"), 'the opened chat');
-        expect(w.host.running).toBe(true);
-      } finally {
-        pc.close();
       }
-    },
-  );
+      expect(w.host.running).toBe(true);
+    } finally {
+      pc.close();
+    }
+  });
 
   it('starts the browser again when it is killed, and the page gets its bridge back', async () => {
     const old = w.host.browserPid!;
