@@ -20,7 +20,7 @@ import {
 } from '../../src/transport/fileTransfers';
 import type { FileLinkOps, FileProgress, ReceivedFile } from '../../src/transport/fileTransfers';
 import { patterned } from './fileTransfersHelpers';
-import { ALICE, BOB, FakeClock } from './peerLinksHelpers';
+import { ALICE, BOB, FakeClock, waitFor } from './peerLinksHelpers';
 
 const CAROL = '33333333-3333-4333-8333-333333333333';
 
@@ -36,6 +36,7 @@ interface SentFrame {
  */
 class PacedChannel implements FileLinkOps {
   open = true;
+  polls = 0;
   sent: SentFrame[] = [];
   maxQueued = 0;
   /** Extra bytes the channel claims to hold (a stuck or busy queue). */
@@ -68,6 +69,7 @@ class PacedChannel implements FileLinkOps {
   }
 
   bufferedAmount(): number {
+    this.polls++;
     if (this.clock.now() !== this.reportedAt) {
       this.drain();
       this.reportedAt = this.clock.now();
@@ -152,15 +154,6 @@ async function run<T>(clock: FakeClock, promise: Promise<T>, stepMs: number, lim
   return { value: await result, elapsed };
 }
 
-/** Runs the virtual clock in steps until the condition holds. */
-async function until(clock: FakeClock, condition: () => boolean, stepMs = 1): Promise<void> {
-  for (let i = 0; !condition(); i++) {
-    if (i > 5_000) throw new Error('the condition never held');
-    clock.advance(stepMs);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
 async function fileCiphertext(
   sender: SvIdentity,
   to: string,
@@ -223,10 +216,11 @@ describe('sending', () => {
       'application/octet-stream',
       patterned(10),
     );
+    await waitFor(() => h.channel.polls > 0, 'the sender to look at the queue');
     const { value, elapsed } = await run(h.clock, sending, 100);
     expect(value).toBe(false);
     expect(elapsed).toBeGreaterThan(STALL_LIMIT_MS);
-    expect(elapsed).toBeLessThanOrEqual(STALL_LIMIT_MS + 1_000);
+    expect(elapsed).toBeLessThanOrEqual(STALL_LIMIT_MS + 100);
     expect(h.channel.frames(FrameTag.FILE_CHUNK)).toEqual([]);
     expect(h.logs.at(-1)).toBe('[File] Send FAILED: a.bin.');
     expect(h.transfers.isActive(BOB)).toBe(false);
@@ -236,6 +230,8 @@ describe('sending', () => {
   it('waits for the confirmation only while the queue is empty, and a busy queue restarts the count', async () => {
     const { alice } = sessionPair();
     const h = harness(alice);
+    // The queue looks busy for the first 10 s, then empty; no confirmation ever comes.
+    h.channel.extraQueued = 1;
     const sending = h.transfers.sendFile(
       BOB,
       'm-1',
@@ -243,13 +239,12 @@ describe('sending', () => {
       'application/octet-stream',
       patterned(10),
     );
-    // The queue looks busy for the first 10 s, then empty; no confirmation ever comes.
-    h.channel.extraQueued = 1;
+    await waitFor(() => h.channel.sent.length > 0, 'the chunk');
     h.clock.setTimeout(() => (h.channel.extraQueued = 0), 10_000);
     const { value, elapsed } = await run(h.clock, sending, 100);
     expect(value).toBe(false);
     expect(elapsed).toBeGreaterThan(10_000 + STALL_LIMIT_MS);
-    expect(elapsed).toBeLessThanOrEqual(10_000 + STALL_LIMIT_MS + 1_000);
+    expect(elapsed).toBeLessThanOrEqual(10_000 + STALL_LIMIT_MS + 200);
     expect(h.channel.frames(FrameTag.FILE_CHUNK)).toHaveLength(1);
     expect(h.logs).toContain('[File] Send FAILED: a.bin.');
   });
@@ -264,7 +259,7 @@ describe('sending', () => {
       'application/octet-stream',
       patterned(10),
     );
-    await until(h.clock, () => h.channel.sent.length > 0, 10);
+    await waitFor(() => h.channel.sent.length > 0, 'the chunk');
     const [chunk] = h.channel.frames(FrameTag.FILE_CHUNK);
     const id = encodeTransferId(readChunkHeader(chunk!.payload)!.transferId);
     expect(h.transfers.isActive(BOB)).toBe(true);
@@ -290,6 +285,7 @@ describe('sending', () => {
       'application/octet-stream',
       patterned(10),
     );
+    await waitFor(() => h.channel.sent.length > 0, 'the chunk');
     h.clock.setTimeout(() => (h.channel.open = false), 1_000);
     const { value, elapsed } = await run(h.clock, sending, 10);
     expect(value).toBe(false);
@@ -327,7 +323,7 @@ describe('receiving', () => {
     expect(h.channel.frames(FrameTag.FILE_DONE)).toEqual([]);
     h.transfers.handleChunk(ALICE, chunks[1]!);
     expect(h.transfers.isActive(ALICE)).toBe(false);
-    await run(h.clock, new Promise((r) => setTimeout(r, 30)), 1);
+    await waitFor(() => h.received.length === 1, 'the file');
 
     expect(h.received).toHaveLength(1);
     expect(h.received[0]).toMatchObject({
@@ -379,7 +375,7 @@ describe('receiving', () => {
     expect(h.transfers.isActive(CAROL)).toBe(false);
     expect(h.transfers.isActive(ALICE)).toBe(true);
     h.transfers.handleChunk(ALICE, chunks[1]!);
-    await run(h.clock, new Promise((r) => setTimeout(r, 30)), 1);
+    await waitFor(() => h.received.length === 1, 'the file');
     expect(h.received.map((f) => [f.addressName, f.verified])).toEqual([[ALICE, true]]);
   });
 
@@ -407,7 +403,7 @@ describe('receiving', () => {
     expect(h.transfers.isActive(ALICE)).toBe(true);
     h.transfers.handleChunk(ALICE, chunks[2]!);
     expect(h.clock.pending).toBe(0);
-    await run(h.clock, new Promise((r) => setTimeout(r, 30)), 1);
+    await waitFor(() => h.received.length === 1, 'the file');
     expect(h.received).toHaveLength(1);
   });
 
@@ -435,7 +431,7 @@ describe('receiving', () => {
     const { alice, bob } = sessionPair();
     const h = harness(bob);
     for (const chunk of cut(3n, await make(alice))) h.transfers.handleChunk(ALICE, chunk);
-    await run(h.clock, new Promise((r) => setTimeout(r, 30)), 1);
+    await waitFor(() => h.progress.at(-1)?.state === 'failed', 'the failure');
     expect(h.received).toEqual([]);
     expect(h.channel.frames(FrameTag.FILE_DONE)).toEqual([]);
     expect(h.logs.at(-1)).toMatch(line);
@@ -448,7 +444,7 @@ describe('receiving', () => {
     const chunks = cut(3n, await fileCiphertext(alice, BOB, patterned(10)));
     bob.drop_session(ALICE);
     for (const chunk of chunks) h.transfers.handleChunk(ALICE, chunk);
-    await run(h.clock, new Promise((r) => setTimeout(r, 30)), 1);
+    await waitFor(() => h.logs.length > 0, 'the log line');
     expect(h.logs).toEqual([`[File] Reassembled a file from ${ALICE} but no session — dropping.`]);
     expect(h.received).toEqual([]);
     expect(h.channel.sent).toEqual([]);
@@ -462,7 +458,10 @@ describe('receiving', () => {
       sha256: '0'.repeat(64),
     });
     for (const chunk of cut(11n, ciphertext)) h.transfers.handleChunk(ALICE, chunk);
-    await run(h.clock, new Promise((r) => setTimeout(r, 30)), 0);
+    await waitFor(
+      () => h.received.length === 1 && h.channel.frames(FrameTag.DATA).length === 1,
+      'the file',
+    );
     expect(h.channel.frames(FrameTag.FILE_DONE)).toHaveLength(1);
     expect(h.received.map((f) => [f.messageId, f.verified])).toEqual([['m-bad', false]]);
     expect(h.logs).toContain(`[File] Received photo.jpg from ${ALICE} — 500 B, SHA-256 MISMATCH`);
