@@ -65,6 +65,8 @@ export class IceGathering {
     private readonly timers: TimerSource,
     private readonly capMs: number = GATHERING_CAP_MS,
     private readonly graceMs: number = SRFLX_GRACE_MS,
+    /** Runs a function after the events already queued (not a timer: fake clocks leave it be). */
+    private readonly nextTurn: (fn: () => void) => void = (fn) => void globalThis.setTimeout(fn, 0),
   ) {
     this.round = new GatheringRound(null);
     this.round.settle('none');
@@ -112,13 +114,16 @@ export class IceGathering {
 
   /**
    * The Node stack reports its gathering state as read when the event is handed out, not when
-   * it happened: a fast gathering shows "complete" on its first event (and a made-up end of
-   * candidates with it) before any of its candidates have arrived. The true end comes with the
-   * second state event of the round, or after candidates.
+   * it happened: a fast gathering shows "complete" on its first event (with a made-up end of
+   * candidates) while its candidates still wait in the stack's queue, and no later event may
+   * follow. Such an early end is taken one event-loop turn later, once they have come through.
    */
   private onEndOfCandidates(): void {
     const round = this.round;
-    if (round.candidates.length === 0 && round.stateEvents < 2) return;
-    round.settle('complete');
+    if (round.candidates.length > 0 || round.stateEvents >= 2) {
+      round.settle('complete');
+    } else {
+      this.nextTurn(() => round.settle('complete'));
+    }
   }
 }

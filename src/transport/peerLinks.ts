@@ -209,6 +209,8 @@ export class PeerLinks {
     const offer = await link.pc.createOffer({ iceRestart: true });
     await link.pc.setLocalDescription(offer);
     const outcome = await round.gathered;
+    // Their restart offer may have come while ours gathered, and we gave way: ours is gone.
+    if (link.closed || link.pc.signalingState !== 'have-local-offer') return null;
     const sdp = this.outgoingSdp(round, offer);
     const id = randomUuid();
     link.pendingRestartId = id;

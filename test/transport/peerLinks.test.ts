@@ -35,6 +35,7 @@ describe('offers and answers', () => {
     expect(alice.links.send(BOB, 1, bytes(1))).toBe(false);
 
     const answer = await bob.links.answerOffer(ALICE, offer.id, offer.sdp);
+    expect(answer).toContain('a=candidate:');
     expect(bob.links.isAnswering(ALICE, offer.id)).toBe(true);
     expect(alice.links.acceptAnswer(BOB, offer.id, answer)).toBe(true);
     expect(alice.links.pendingOffer(BOB)).toBeNull();
@@ -239,6 +240,7 @@ describe('ICE restarts', () => {
     expect(alice.links.pendingRestart(BOB)).toEqual(fromAlice);
     // Bob gives way: his own offer is rolled back and he answers hers.
     const answer = (await bob.links.answerRestart(ALICE, fromAlice!.id, fromAlice!.sdp, true))!;
+    expect(answer).toContain('a=candidate:');
     expect(bob.rec.logs).toContain(
       `[Transport] Both sides restarted ICE — giving way to ${ALICE}.`,
     );
@@ -252,6 +254,28 @@ describe('ICE restarts', () => {
     expect(bob.links.send(ALICE, 1, bytes(2))).toBe(true);
     await waitFor(() => bob.rec.frames().length === 1 && alice.rec.frames().length === 1, 'frames');
     expect(closedLines([...alice.rec.logs, ...bob.rec.logs])).toEqual([]);
+  });
+
+  it('drops our restart offer when we gave way to theirs while ours was still gathering', async () => {
+    pair = makePair();
+    const { alice, bob, clock } = pair;
+    await connect(pair);
+    const fromAlice = (await alice.links.restartOffer(BOB))!;
+    const bobsOffer = bob.links.restartOffer(ALICE);
+    const bobLink = bob.links.links.get(ALICE)!;
+    await waitFor(() => bobLink.pc.signalingState === 'have-local-offer', 'Bob to set his offer');
+    const answer = (await bob.links.answerRestart(ALICE, fromAlice.id, fromAlice.sdp, true))!;
+    expect(answer).toContain('a=candidate:');
+    expect(alice.links.acceptRestartAnswer(BOB, fromAlice.id, answer)).toBe(true);
+    // Bob's own round lost its events to the answer's round and ends at the cap.
+    clock.advance(5_000);
+    expect(await bobsOffer).toBeNull();
+    expect(bob.links.pendingRestart(ALICE)).toBeNull();
+    await waitFor(() => !alice.links.isRestarting(BOB), 'the restart to finish');
+    clock.advance(20_000);
+    expect(bob.links.isRestarting(ALICE)).toBe(false);
+    expect(alice.links.send(BOB, 1, bytes(5))).toBe(true);
+    await waitFor(() => bob.rec.frames().length === 1, 'a frame after the restart');
   });
 
   it('makes no restart on a link that never opened, or on no link', async () => {

@@ -46,14 +46,17 @@ describe('waiting for candidates', () => {
     expect(g.round.candidates.map((c) => c.candidate)).toEqual([host.candidate]);
   });
 
-  it('waits past a "complete" that shows up before any candidate on the first state event', async () => {
-    const g = new IceGathering(new FakeClock());
+  it('takes a "complete" that comes before any candidate on the first state event one turn later', async () => {
+    const turns: (() => void)[] = [];
+    const g = new IceGathering(new FakeClock(), 5_000, 300, (fn) => void turns.push(fn));
     const round = g.newRound();
     g.onGatheringState('complete');
     g.onCandidate(null);
     expect(await outcome(g)).toBeNull();
     g.onCandidate(host);
-    g.onGatheringState('complete');
+    expect(await outcome(g)).toBeNull();
+    expect(turns).toHaveLength(2);
+    turns[0]!();
     expect(await outcome(g)).toBe('complete');
     expect(round.candidates).toHaveLength(1);
   });
