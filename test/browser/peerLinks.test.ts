@@ -2,18 +2,26 @@
  * PeerLinks bundled for the page and run in headless Chromium with the browser's own WebRTC,
  * linked over loopback to PeerLinks in Node.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import wrtc from '@roamhq/wrtc';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PeerLinks, type WebRtcHost } from '../../src/transport/peerLinks';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+/** Debian's Chromium, or the first Chromium on PATH. */
+function findChromium(): string {
+  const candidates = ['/usr/bin/chromium'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) candidates.push(join(dir, name));
+  }
+  return candidates.find((path) => existsSync(path)) ?? '/usr/bin/chromium';
+}
+const CHROMIUM = findChromium();
 const PAGE = '11111111-1111-4111-8111-111111111111';
 const NODE = '22222222-2222-4222-8222-222222222222';
 
