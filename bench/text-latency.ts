@@ -82,7 +82,7 @@ function cryptoTimes(): { chat: number; receipt: number; frameBytes: number } {
   };
 }
 
-const crypto = cryptoTimes();
+const cryptoCost = cryptoTimes();
 const world = await openBenchWorld();
 const echo = await echoPair();
 try {
@@ -117,7 +117,7 @@ try {
     await sendOne();
     await sleep(GAP_MS);
   }
-  for (let i = 0; i < 50; i++) await echo.roundTrip(crypto.frameBytes);
+  for (let i = 0; i < 50; i++) await echo.roundTrip(cryptoCost.frameBytes);
 
   atB.length = 0;
   const texts: number[] = [];
@@ -127,7 +127,8 @@ try {
       texts.push(await sendOne());
       await sleep(GAP_MS);
     }
-    for (let i = 0; i < PINGS_PER_ROUND; i++) pings.push(await echo.roundTrip(crypto.frameBytes));
+    for (let i = 0; i < PINGS_PER_ROUND; i++)
+      pings.push(await echo.roundTrip(cryptoCost.frameBytes));
   }
   if (!a.engine.isReconnected(bAddress)) throw new Error('the link dropped during the run');
   const received = b.store.getMessages(aAddress).length;
@@ -135,16 +136,16 @@ try {
 
   const latency = median(texts);
   const rtt = median(pings);
-  const exchangeCrypto = crypto.chat + crypto.receipt;
+  const exchangeCrypto = cryptoCost.chat + cryptoCost.receipt;
   const budget = 1.5 * rtt + exchangeCrypto;
-  console.log(`text ${TEXT.length} characters, DATA frame ${crypto.frameBytes} bytes`);
+  console.log(`text ${TEXT.length} characters, DATA frame ${cryptoCost.frameBytes} bytes`);
   console.log(
     `text send → receipt on an open link: median ${ms(latency, 3)} over ${texts.length} texts`,
   );
   console.log(`  of which the text stored at B:     median ${ms(median(atB), 3)}`);
   console.log(`raw data-channel round trip:        median ${ms(rtt, 3)} over ${pings.length}`);
   console.log(
-    `crypto per envelope (encode, encrypt, decrypt, decode): Chat ${ms(crypto.chat, 3)}, Receipt with a ratchet turn ${ms(crypto.receipt, 3)}`,
+    `crypto per envelope (encode, encrypt, decrypt, decode): Chat ${ms(cryptoCost.chat, 3)}, Receipt with a ratchet turn ${ms(cryptoCost.receipt, 3)}`,
   );
   console.log(`crypto of one text's road (Chat + Receipt): ${ms(exchangeCrypto, 3)}`);
   console.log(
