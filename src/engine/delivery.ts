@@ -222,7 +222,6 @@ export class Delivery {
 
   async waitForReconnect(address: string, condition: () => boolean): Promise<boolean> {
     const engine = this.engine;
-    const clock = engine.config.clock;
     const start = engine.now;
     let lastOffer: number | null = null;
     while (!this.connected(address) && engine.now - start < RECONNECT_WAIT_MS && condition()) {
@@ -233,7 +232,8 @@ export class Delivery {
           (e) => `Couldn't offer a connection to ${address}: ${e}`,
         );
       }
-      await sleep(clock, LINK_POLL_MS);
+      // Polls, but wakes at once when the session comes up.
+      await engine.sessions.establishedOrAfter(address, LINK_POLL_MS);
     }
     return this.connected(address);
   }

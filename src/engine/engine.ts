@@ -37,6 +37,8 @@ import {
 } from './constants';
 import { ContactBook } from './contacts';
 import { Delivery } from './delivery';
+import { makeEngineFiles } from './files';
+import type { EngineFiles } from './files';
 import type { Envelope } from './envelopes';
 import { ignoredEnvelopeLine } from './envelopes';
 import type { EngineEvents, EngineStore, HostHooks } from './hostApi';
@@ -126,6 +128,7 @@ export class Engine {
   readonly signals: Signals;
   readonly delivery: Delivery;
   readonly contactBook: ContactBook;
+  readonly files: EngineFiles;
 
   private profileRecord: Profile;
   private readonly events: EngineEvents;
@@ -153,6 +156,8 @@ export class Engine {
     this.signals = new Signals(this);
     this.delivery = new Delivery(this);
     this.contactBook = new ContactBook(this);
+    this.files = makeEngineFiles(this);
+    this.files.onProgress((progress) => this.emit('fileProgress', progress));
     this.links = config.webrtc
       ? new PeerLinks({
           webrtc: config.webrtc,
@@ -287,6 +292,7 @@ export class Engine {
     this.retryTimer = null;
     this.delivery.cancelAll();
     this.links?.dispose();
+    this.files.dispose();
   }
 
   private runAnnouncements(): void {
@@ -583,23 +589,33 @@ export class Engine {
   }
 
   /** Links stay open while a file transfer with the contact runs. */
-  private keepLinkOpen(_addressName: string): boolean {
-    return false;
+  private keepLinkOpen(addressName: string): boolean {
+    return this.files.isActive(addressName);
   }
 
-  onFileFrame(address: string, tag: number, _payload: Uint8Array): void {
-    this.log(`[File] Frame ${tag} from ${address} ignored — no file transfer in this build.`);
+  onFileFrame(address: string, tag: number, payload: Uint8Array): void {
+    this.files.onFrame(address, tag, payload);
   }
 
   /** Sends a file to a contact over its link; false when it could not be sent. */
-  async sendFileTo(
-    _address: string,
-    _fileName: string,
-    _mimeType: string,
-    _bytes: Uint8Array,
-    _messageId: string,
+  sendFileTo(
+    address: string,
+    fileName: string,
+    mimeType: string,
+    bytes: Uint8Array,
+    messageId: string,
   ): Promise<boolean> {
-    return false;
+    return this.files.sendFileTo(address, fileName, mimeType, bytes, messageId);
+  }
+
+  /** Sends a file as a chat message; the id of its message, or null when refused. */
+  sendFile(
+    address: string,
+    fileName: string,
+    mimeType: string,
+    bytes: Uint8Array,
+  ): Promise<string | null> {
+    return this.files.sendFile(address, fileName, mimeType, bytes);
   }
 
   // ---- sessions and envelopes ----
@@ -656,9 +672,7 @@ export class Engine {
       case 'ProfileRefreshResponse':
         return this.contactBook.onProfileRefreshResponse(envelope);
       case 'FileIntegrityFailed':
-        await this.store.updateMessage(envelope.messageId, { fileStatus: 'FAILED' });
-        this.emit('messagesChanged', address);
-        return;
+        return this.files.onIntegrityFailed(address, envelope.messageId);
       case 'FileTransfer':
       case 'Unknown':
         this.log(ignoredEnvelopeLine(envelope, address));

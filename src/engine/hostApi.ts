@@ -1,5 +1,6 @@
 /** What the engine tells its host (the screens) and what the host plugs into the engine. */
 import type { GroupStore, Store } from '../storage/store';
+import type { FileProgress } from '../transport/fileTransfers';
 import type { PushPost } from '../transport/push/sendPush';
 
 export type NotifyKind = 'message' | 'newContact' | 'nameChanged' | 'missedCall' | 'reshared';
@@ -15,6 +16,8 @@ export interface EngineEvents {
   phoneGone?(): void;
   restart?(wiped: boolean): void;
   log?(line: string): void;
+  /** A file transfer moved on (both directions). */
+  fileProgress?(progress: FileProgress): void;
 }
 
 /** Settable hooks, filled by the host after `open` and before `start`. */

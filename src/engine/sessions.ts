@@ -31,6 +31,7 @@ export class Sessions {
   private readonly lastResyncSentAt = new Map<string, number>();
   private readonly lastConnectionResetAt = new Map<string, number>();
   private readonly restartJobs = new Map<string, DeliveryJob>();
+  private readonly establishWaiters = new Map<string, Array<() => void>>();
 
   constructor(private readonly engine: Engine) {}
 
@@ -120,6 +121,9 @@ export class Sessions {
       this.engine.identity.process_bundle(address, bytes, this.engine.now);
       this.established.add(address);
       this.engine.log(`Session established with ${address}.`);
+      const waiters = this.establishWaiters.get(address) ?? [];
+      this.establishWaiters.delete(address);
+      for (const wake of waiters) wake();
       if (!contact.hasConnected) {
         this.engine.launch(
           () => this.engine.changeContact(address, { hasConnected: true }),
@@ -180,6 +184,28 @@ export class Sessions {
 
   decrypt(address: string, bytes: Uint8Array): Uint8Array {
     return this.engine.identity.decrypt(address, bytes);
+  }
+
+  /** Resolves when a session with the address is next established, or after `ms`. */
+  establishedOrAfter(address: string, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const list = this.establishWaiters.get(address) ?? [];
+      this.establishWaiters.set(address, list);
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        this.engine.config.clock.clearTimeout(timer);
+        const at = list.indexOf(finish);
+        if (at >= 0) list.splice(at, 1);
+        if (list.length === 0 && this.establishWaiters.get(address) === list) {
+          this.establishWaiters.delete(address);
+        }
+        resolve();
+      };
+      const timer = this.engine.config.clock.setTimeout(finish, ms);
+      list.push(finish);
+    });
   }
 
   hasSession(address: string): boolean {
