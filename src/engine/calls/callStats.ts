@@ -9,6 +9,7 @@ export interface StatEntry {
   codecId?: string;
   mimeType?: string;
   dtlsState?: string;
+  selectedCandidatePairId?: string;
   audioLevel?: number;
   packetsSent?: number;
   packetsReceived?: number;
@@ -73,16 +74,17 @@ export function formatCallStats(
       `video_${way}=${e.frameWidth}x${e.frameHeight}@${Math.round(e.framesPerSecond ?? 0)}`,
     );
   }
-  for (const e of all) {
-    if (
+  // After an ICE restart the old pair can still read as nominated: prefer the selected one.
+  const selected = new Set(all.map((e) => e.selectedCandidatePairId).filter(Boolean));
+  const pairs = all.filter(
+    (e) =>
       e.type === 'candidate-pair' &&
       e.state === 'succeeded' &&
       e.nominated === true &&
-      typeof e.currentRoundTripTime === 'number'
-    ) {
-      items.push(`rtt_ms=${Math.round(e.currentRoundTripTime * 1000)}`);
-    }
-  }
+      typeof e.currentRoundTripTime === 'number',
+  );
+  const pair = pairs.find((e) => e.id !== undefined && selected.has(e.id)) ?? pairs[0];
+  if (pair) items.push(`rtt_ms=${Math.round(pair.currentRoundTripTime! * 1000)}`);
   for (const t of transceivers) items.push(transceiverItem(t));
   return items.join(' ');
 }

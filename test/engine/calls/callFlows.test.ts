@@ -5,7 +5,6 @@ import { callLineText } from '../../../src/engine/calls/callState';
 import {
   ALICE,
   BOB,
-  CAROL,
   makeWorld,
   parseStats,
   settle,
@@ -292,4 +291,30 @@ describe('network change', () => {
     await settle(50);
     expect(alice.sentKinds()).toEqual(['CallInvite']);
   });
+});
+
+describe('lost media', () => {
+  it('ends as "Connection lost" 20 s after ICE failed, keeping the talk time', async () => {
+    world = makeWorld();
+    const { alice, bob } = await connected(world, false);
+    world.clock.advance(65_000);
+    // Bob vanishes: his media closes and his end never arrives.
+    bob.linkUp = false;
+    bob.calls.hangUp();
+    await waitFor(
+      () => alice.logs.some((l) => l.endsWith('] Call connection: failed')),
+      'ICE to fail',
+      40_000,
+    );
+    world.clock.advance(19_999);
+    expect(phase(alice)).toBe('ACTIVE');
+    world.clock.advance(1);
+    expect(alice.calls.state).toMatchObject({ phase: 'ENDED', endedText: 'Connection lost' });
+    await settle();
+    expect(alice.records[0]).toMatchObject({ outcome: 'ANSWERED', durationSec: 85 });
+    expect(alice.sent.at(-1)?.envelope).toMatchObject({
+      kind: 'CallEnd',
+      reason: CallEndReason.Failed,
+    });
+  }, 60_000);
 });
