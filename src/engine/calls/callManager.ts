@@ -375,9 +375,11 @@ export class CallManager {
           this.log(existing, `Both sides called at once — ${addressName} gives way.`);
           return;
         }
-        if (existing.ended || this.call !== existing) return;
-        this.log(existing, `Both sides called at once — giving way to ${addressName}.`);
-        this.end(existing, null, null, CallEndReason.Cancelled, { givenWay: true });
+        // Our call may have been hung up meanwhile; then theirs is simply taken.
+        if (!existing.ended && this.call === existing) {
+          this.log(existing, `Both sides called at once — giving way to ${addressName}.`);
+          this.end(existing, null, null, CallEndReason.Cancelled, { givenWay: true });
+        }
       } else {
         this.host.log(`${prefix(invite.callId)}Invite from ${addressName} while in a call — busy.`);
         void this.sendEnvelope(addressName, {

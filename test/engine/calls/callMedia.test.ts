@@ -27,7 +27,12 @@ afterEach(async () => {
   await settle();
 });
 
-async function open(devices = {}, capture = new GeneratedCapture()): Promise<Opened> {
+async function open(
+  devices = {},
+  capture = new GeneratedCapture(),
+  clock = new FakeClock(),
+  iceServers: RTCIceServer[] = [],
+): Promise<Opened> {
   const logs: string[] = [];
   const ice: string[] = [];
   const listener: CallMediaListener = {
@@ -35,7 +40,8 @@ async function open(devices = {}, capture = new GeneratedCapture()): Promise<Ope
     onRemoteStream: () => {},
     onLog: (l) => void logs.push(l),
   };
-  const media = await CallMedia.open(nodeMediaHost(capture), devices, listener, new FakeClock());
+  const host = { ...nodeMediaHost(capture), iceServers };
+  const media = await CallMedia.open(host, devices, listener, clock);
   const o = { media, capture, logs, ice };
   opened.push(o);
   return o;
@@ -123,6 +129,36 @@ describe('ICE restarts', () => {
         b.media.pc.signalingState === 'stable',
       'both stable and connected',
     );
+  });
+
+  it('our offer still gathering when their restart wins is dropped, never handed out', async () => {
+    // A STUN server that never answers keeps each gathering round open until its 5 s cap.
+    const clock = new FakeClock();
+    const dead = [{ urls: 'stun:127.0.0.1:9' }];
+    const a = await open({}, new GeneratedCapture(), clock, dead);
+    const b = await open({}, new GeneratedCapture(), clock, dead);
+    const pump = async <T>(p: Promise<T>): Promise<T> => {
+      let done = false;
+      void p.finally(() => (done = true));
+      // Host candidates come at once; the cap then ends the round.
+      while (!done) {
+        await settle(100);
+        clock.advance(5_000);
+      }
+      return p;
+    };
+    const answer = await pump(b.media.createAnswer(await pump(a.media.createOffer())));
+    await a.media.acceptAnswer(answer);
+    await waitFor(() => connectedIce(a) && connectedIce(b), 'ICE connected');
+
+    const theirs = (await pump(b.media.restartOffer()))!;
+    const ours = a.media.restartOffer();
+    await waitFor(() => a.media.pc.signalingState === 'have-local-offer', 'our offer set');
+    const reply = await pump(a.media.answerRestart(theirs.restartId, theirs.sdp, true));
+    expect(await ours).toBeNull();
+    expect(a.media.pendingRestart()).toBeNull();
+    expect(await b.media.acceptRestartAnswer(theirs.restartId, reply!)).toBe(true);
+    await waitFor(() => connectedIce(a) && connectedIce(b), 'ICE connected after the restart');
   });
 });
 

@@ -334,6 +334,20 @@ describe('the answering side', () => {
     expect(bob.capture.live()).toEqual([]);
   });
 
+  it('hanging up a call still ringing here declines it; a ringing echo changes nothing', async () => {
+    const bob = bobAlone();
+    await invite(bob);
+    const state = bob.calls.state;
+    await bob.calls.onEnvelope(ALICE, { kind: 'CallRinging', callId: CALL_ID });
+    expect(bob.calls.state).toBe(state);
+    bob.calls.hangUp();
+    await settle();
+    expect(bob.calls.state?.endedText).toBe('Declined');
+    expect(bob.records[0]).toMatchObject({ outcome: 'DECLINED', outgoing: false });
+    expect(bob.sent.at(-1)?.envelope).toMatchObject({ reason: CallEndReason.Declined });
+    expect(bob.missed).toEqual([]);
+  });
+
   it("gives up after 20 s when the media doesn't connect", async () => {
     const bob = bobAlone();
     await invite(bob, await offerSdp());
