@@ -108,9 +108,9 @@ export class GeneratedCapture {
   readonly getUserMedia = async (constraints: MediaStreamConstraints): Promise<MediaStream> => {
     this.requests.push(constraints);
     const wantAudio = !!constraints.audio;
-    const spec = (wantAudio ? constraints.audio : constraints.video) as MediaTrackConstraints;
+    const wanted = (wantAudio ? constraints.audio : constraints.video) as MediaTrackConstraints;
     const list = wantAudio ? this.microphones : this.cameras;
-    const exact = (spec?.deviceId as ConstrainDOMStringParameters | undefined)?.exact;
+    const exact = (wanted?.deviceId as ConstrainDOMStringParameters | undefined)?.exact;
     if (list.length === 0) throw new Error('Requested device not found');
     if (typeof exact === 'string' && !list.includes(exact)) {
       throw new Error(`Constraint deviceId ${exact} could not be satisfied`);
