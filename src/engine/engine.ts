@@ -35,6 +35,9 @@ import {
   SUPERSEDED_NOTICE,
   WINDOW_CHECK_SPACING_MS,
 } from './constants';
+import { CallManager, isCallEnvelope } from './calls/callManager';
+import type { CallMediaHost } from './calls/callMedia';
+import type { KeyValueStorage } from './calls/devices';
 import { ContactBook } from './contacts';
 import { Delivery } from './delivery';
 import { makeEngineFiles } from './files';
@@ -63,6 +66,10 @@ export interface EngineConfig {
   iceServers: readonly RTCIceServer[];
   /** The WebRTC implementation; absent means no links can be made. */
   webrtc: WebRtcHost | null;
+  /** Media capture and peer connections for calls; absent means no calls. */
+  media: CallMediaHost | null;
+  /** Where the chosen call devices are kept (the window's key-value storage). */
+  deviceStorage: KeyValueStorage | null;
   clock: Clock;
 }
 
@@ -71,12 +78,34 @@ function browserWebRtc(): WebRtcHost | null {
   return g.RTCPeerConnection ? { RTCPeerConnection: g.RTCPeerConnection } : null;
 }
 
+function browserMedia(): CallMediaHost | null {
+  const g = globalThis as {
+    RTCPeerConnection?: CallMediaHost['RTCPeerConnection'];
+    MediaStream?: CallMediaHost['MediaStream'];
+    navigator?: { mediaDevices?: MediaDevices };
+  };
+  const devices = g.navigator?.mediaDevices;
+  if (!g.RTCPeerConnection || !g.MediaStream || !devices) return null;
+  return {
+    RTCPeerConnection: g.RTCPeerConnection,
+    MediaStream: g.MediaStream,
+    getUserMedia: (constraints) => devices.getUserMedia(constraints),
+  };
+}
+
+function browserStorage(): KeyValueStorage | null {
+  const g = globalThis as { localStorage?: KeyValueStorage };
+  return g.localStorage ?? null;
+}
+
 export const DEFAULT_ENGINE_CONFIG: EngineConfig = {
   pushPrefixes: DEFAULT_PUSH_PREFIXES,
   autopushUrl: DEFAULT_AUTOPUSH_URL,
   site: 'sollvane.app',
   iceServers: DEFAULT_ICE_SERVERS,
   webrtc: browserWebRtc(),
+  media: browserMedia(),
+  deviceStorage: browserStorage(),
   clock: systemClock,
 };
 
@@ -129,6 +158,8 @@ export class Engine {
   readonly delivery: Delivery;
   readonly contactBook: ContactBook;
   readonly files: EngineFiles;
+  /** The single current call; null where the host has no media. */
+  readonly calls: CallManager | null;
 
   private profileRecord: Profile;
   private readonly events: EngineEvents;
@@ -158,6 +189,14 @@ export class Engine {
     this.contactBook = new ContactBook(this);
     this.files = makeEngineFiles(this);
     this.files.onProgress((progress) => this.emit('fileProgress', progress));
+    this.calls = config.media
+      ? new CallManager({
+          host: this.callHost(),
+          media: { ...config.media, iceServers: config.media.iceServers ?? config.iceServers },
+          clock: config.clock,
+          storage: config.deviceStorage,
+        })
+      : null;
     this.links = config.webrtc
       ? new PeerLinks({
           webrtc: config.webrtc,
@@ -291,6 +330,7 @@ export class Engine {
     if (this.retryTimer !== null) this.config.clock.clearInterval(this.retryTimer);
     this.retryTimer = null;
     this.delivery.cancelAll();
+    this.calls?.hangUp();
     this.links?.dispose();
     this.files.dispose();
   }
@@ -306,6 +346,7 @@ export class Engine {
     if (this.haltedFlag) return;
     this.pushClient?.reconnectNow();
     this.links?.closeUnopened('network changed before it connected');
+    this.calls?.onNetworkChanged();
     for (const address of this.links?.openAddressNames() ?? []) {
       this.launch(
         () => this.sessions.restartConnection(address),
@@ -618,6 +659,54 @@ export class Engine {
     return this.files.sendFile(address, fileName, mimeType, bytes);
   }
 
+  /** What the call manager needs of the engine. */
+  private callHost(): ConstructorParameters<typeof CallManager>[0]['host'] {
+    return {
+      ensureConnected: async (address) => {
+        if (!this.getContact(address) || !this.reachable(address)) return false;
+        if (this.sessions.isReconnected(address)) return true;
+        this.sessions.resetConnection(address);
+        return this.delivery.waitForReconnect(address, () => !this.halted);
+      },
+      send: (address, envelope) => this.sessions.sendEnvelope(address, envelope),
+      weGiveWayTo: (address) => {
+        const contact = this.getContact(address);
+        return contact !== null && this.signals.weGiveWayTo(contact);
+      },
+      contactInfo: (address) => {
+        const c = this.getContact(address);
+        if (!c) return null;
+        return {
+          name: c.displayName ?? 'Unnamed contact',
+          mayCall: c.isVerified && !c.isBlocked && !c.groupOnly,
+        };
+      },
+      recordCall: async (address, callId, time, outgoing, video, outcome, durationSec) => {
+        await this.store.addMessage({
+          messageId: callId,
+          contactAddressName: address,
+          text: '',
+          timestamp: time,
+          outgoing,
+          kind: 'CALL',
+          callVideo: video,
+          callOutcome: outcome,
+          callDurationSec: durationSec,
+        });
+        this.emit('messagesChanged', address);
+      },
+      missed: (address, name, video) =>
+        this.emit(
+          'notify',
+          'missedCall',
+          address,
+          name,
+          `Missed ${video ? 'video' : 'voice'} call`,
+        ),
+      log: (line) => this.log(line),
+    };
+  }
+
   // ---- sessions and envelopes ----
 
   onSessionEstablished(address: string): void {
@@ -673,6 +762,15 @@ export class Engine {
         return this.contactBook.onProfileRefreshResponse(envelope);
       case 'FileIntegrityFailed':
         return this.files.onIntegrityFailed(address, envelope.messageId);
+      case 'CallInvite':
+      case 'CallRinging':
+      case 'CallAnswer':
+      case 'CallEnd':
+      case 'CallRestart':
+      case 'CallMediaState':
+        if (this.calls && isCallEnvelope(envelope)) return this.calls.onEnvelope(address, envelope);
+        this.log(`Ignoring ${envelope.kind} from ${address} — calls are not available here.`);
+        return;
       case 'FileTransfer':
       case 'Unknown':
         this.log(ignoredEnvelopeLine(envelope, address));
