@@ -1,0 +1,183 @@
+/** The main view: welcome, lock or the main layout, inside the crash guard. */
+import {
+  Component,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
+import { isUnreachableByPush } from '../core/push';
+import { isDarkTheme, ONBOARDED_KEY, type AppModel } from './appModel';
+import { ModelContext, useAppState, useModel } from './hooks';
+import { EnlargedPicture } from './pieces/EnlargedPicture';
+import { AddContact } from './screens/AddContact';
+import { ChatView } from './screens/ChatView';
+import { UNREACHABLE } from './screens/ContactList';
+import { LockScreen } from './screens/LockScreen';
+import { ContactPane, LaterPane, SettingsPane } from './screens/Panes';
+import { Sidebar } from './screens/Sidebar';
+import { Welcome } from './screens/Welcome';
+
+/** Screens that other features bring; the main view shows each where it belongs. */
+export interface Slots {
+  /** Shown over everything while a call exists, and instead of the lock screen when locked. */
+  CallScreen?: ComponentType;
+}
+
+export const SUPERSEDED_LINE = (here: string): string =>
+  `This profile is active on another device now. Nothing is sent or received here any more. Clear ${here}…`;
+
+interface GuardState {
+  error: Error | null;
+}
+
+/** A screen that fails while drawing is replaced by a way back; the engine keeps running. */
+export class CrashGuard extends Component<{ model: AppModel; children: ReactNode }, GuardState> {
+  override state: GuardState = { error: null };
+
+  static getDerivedStateFromError(error: unknown): GuardState {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    console.error('Screen crashed:', error);
+  }
+
+  override render(): ReactNode {
+    const error = this.state.error;
+    if (!error) return this.props.children;
+    return (
+      <main className="crash" role="alert">
+        <h1>Something went wrong on this screen</h1>
+        <p>Your messages and contacts are safe, and Sollvane keeps receiving in the background.</p>
+        <p className="error">{error.message}</p>
+        <button
+          type="button"
+          className="primary"
+          onClick={() => {
+            this.props.model.closePane();
+            this.setState({ error: null });
+          }}
+        >
+          Back to your conversations
+        </button>
+      </main>
+    );
+  }
+}
+
+function useSystemDark(): boolean {
+  const query =
+    typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+  const [dark, setDark] = useState(query?.matches ?? true);
+  useEffect(() => {
+    if (!query) return;
+    const onChange = (): void => setDark(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, [query]);
+  return dark;
+}
+
+function Notices() {
+  const model = useModel();
+  const { notice, pane } = useAppState();
+  const engine = model.engine;
+  const open = pane.kind === 'chat' ? engine.getContact(pane.address) : null;
+  return (
+    <div className="notices" aria-live="polite">
+      {engine.isSuperseded ? (
+        <p className="notice warn">{SUPERSEDED_LINE(model.phrases.here)}</p>
+      ) : null}
+      {notice ? (
+        <p className="notice" role="status">
+          {notice}
+        </p>
+      ) : null}
+      {open && isUnreachableByPush(open) ? <p className="notice warn">{UNREACHABLE}</p> : null}
+    </div>
+  );
+}
+
+function MainPane() {
+  const { pane, tab } = useAppState();
+  switch (pane.kind) {
+    case 'chat':
+      return <ChatView key={pane.address} address={pane.address} />;
+    case 'add':
+      return <AddContact />;
+    case 'settings':
+      return <SettingsPane />;
+    case 'contact':
+      return <ContactPane address={pane.address} />;
+    case 'group':
+    case 'groupInfo':
+    case 'groupShare':
+      return <LaterPane title="Group" />;
+    case 'transfer':
+      return <LaterPane title="Transfer" />;
+    case 'none':
+      return (
+        <section className="pane none">
+          <p className="empty">
+            {tab === 'groups'
+              ? 'Select a group, or start or join one.'
+              : 'Select a conversation, or add a contact to start one.'}
+          </p>
+        </section>
+      );
+  }
+}
+
+function MainView({ slots }: { slots: Slots }) {
+  const model = useModel();
+  const state = useAppState();
+  const systemDark = useSystemDark();
+  const storage = typeof localStorage === 'undefined' ? null : localStorage;
+  const [onboarded, setOnboarded] = useState(
+    () => storage?.getItem(ONBOARDED_KEY) !== null || model.engine.displayName !== null,
+  );
+  const dark = isDarkTheme(state.theme, systemDark);
+
+  useEffect(() => {
+    document.documentElement.dataset.theme = dark ? 'dark' : 'light';
+  }, [dark]);
+
+  const CallScreen = slots.CallScreen;
+  if (!onboarded && !model.readOnly) {
+    return (
+      <Welcome
+        onDone={() => {
+          storage?.setItem(ONBOARDED_KEY, '1');
+          setOnboarded(true);
+        }}
+      />
+    );
+  }
+  if (state.locked) {
+    const inCall = model.engine.calls?.state != null;
+    return inCall && CallScreen ? <CallScreen /> : <LockScreen />;
+  }
+  return (
+    <div className={state.pane.kind === 'none' ? 'layout' : 'layout has-pane'}>
+      <Notices />
+      <Sidebar />
+      <MainPane />
+      {state.enlargedPicture ? (
+        <EnlargedPicture picture={state.enlargedPicture} onClose={() => model.showPicture(null)} />
+      ) : null}
+      {CallScreen ? <CallScreen /> : null}
+    </div>
+  );
+}
+
+export function App({ model, slots = {} }: { model: AppModel; slots?: Slots }) {
+  return (
+    <ModelContext.Provider value={model}>
+      <CrashGuard model={model}>
+        <MainView slots={slots} />
+      </CrashGuard>
+    </ModelContext.Provider>
+  );
+}

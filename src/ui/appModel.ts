@@ -1,0 +1,479 @@
+/**
+ * The screens' state: which list and pane are open, the notice line, the theme, the app lock
+ * and the engine it wraps. The state is replaced whole on every change and subscribers are
+ * told; screens re-read engine data whenever `version` rises.
+ */
+import type { Credential, LinkRecord } from '../core/model';
+import type { EngineEvents, NotifyKind } from '../engine/hostApi';
+import type { LockEvent, PlainRecord } from '../platform/bridge';
+import { credentialMatches } from './credentials';
+import type { AppEngine } from './engineView';
+import type { Phrases, Platform } from './platform';
+import { phrasesFor } from './platform';
+
+export type Tab = 'messages' | 'contacts' | 'groups';
+
+export type Pane =
+  | { kind: 'none' }
+  | { kind: 'chat'; address: string }
+  | { kind: 'add' }
+  | { kind: 'settings' }
+  | { kind: 'contact'; address: string }
+  | { kind: 'group'; groupId: string }
+  | { kind: 'groupInfo'; groupId: string }
+  | { kind: 'groupShare'; groupId: string }
+  | { kind: 'transfer' };
+
+export type Theme = 'dark' | 'light' | 'system';
+
+export interface AppState {
+  tab: Tab;
+  pane: Pane;
+  notice: string | null;
+  theme: Theme;
+  version: number;
+  update: PlainRecord | null;
+  updateDialog: boolean;
+  locked: boolean;
+  enlargedPicture: Uint8Array | null;
+}
+
+export const NOTICE_MS = 6_000;
+export const THEME_KEY = 'sollvane.theme';
+export const ONBOARDED_KEY = 'sollvane.onboarded';
+export const GROUP_TAG_PREFIX = 'group:';
+
+/** The window's key-value storage (`localStorage` fits). */
+export interface WindowStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+}
+
+export interface ModelTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** What the model needs of the window. */
+export interface ModelHost {
+  storage: WindowStorage | null;
+  /** The window is shown (not hidden or minimised). */
+  inView(): boolean;
+  timers?: ModelTimers;
+  now?(): number;
+  log?(line: string): void;
+}
+
+export interface ModelOptions {
+  /** The start unlocked the data itself (the user has just typed a password). */
+  startUnlocked?: boolean;
+  /** The start screen asked to go straight to linking. */
+  startAtLink?: boolean;
+}
+
+const defaultTimers: ModelTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export function readTheme(storage: WindowStorage | null): Theme {
+  const stored = storage?.getItem(THEME_KEY);
+  return stored === 'light' || stored === 'system' ? stored : 'dark';
+}
+
+/** The colours to use: dark for "dark", or for "system" when the system prefers dark. */
+export function isDarkTheme(theme: Theme, systemPrefersDark: boolean): boolean {
+  return theme === 'dark' || (theme === 'system' && systemPrefersDark);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class AppModel {
+  readonly engine: AppEngine;
+  readonly platform: Platform;
+  readonly phrases: Phrases;
+  startAtLink: boolean;
+  unlinking = false;
+
+  private current: AppState;
+  private readonly listeners = new Set<() => void>();
+  private readonly host: ModelHost;
+  private readonly timers: ModelTimers;
+  private noticeTimer: unknown = null;
+  private awayAt: number | null = null;
+  private destructing = false;
+  private events: EngineEvents | null = null;
+
+  constructor(engine: AppEngine, platform: Platform, host: ModelHost, options: ModelOptions = {}) {
+    this.engine = engine;
+    this.platform = platform;
+    this.phrases = phrasesFor(platform.kind);
+    this.host = host;
+    this.timers = host.timers ?? defaultTimers;
+    this.startAtLink = options.startAtLink ?? false;
+    this.current = {
+      tab: 'messages',
+      pane: { kind: 'none' },
+      notice: null,
+      theme: readTheme(host.storage),
+      version: 0,
+      update: null,
+      updateDialog: false,
+      locked: options.startUnlocked ? false : engine.settings.appLock.enabled,
+      enlargedPicture: null,
+    };
+  }
+
+  private now(): number {
+    return this.host.now?.() ?? Date.now();
+  }
+
+  private log(line: string): void {
+    (this.host.log ?? ((l: string) => console.debug(l)))(line);
+  }
+
+  // ---- state ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): AppState => this.current;
+
+  set(fields: Partial<AppState>): void {
+    this.current = { ...this.current, ...fields };
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        this.log(`A screen listener failed: ${errorText(e)}`);
+      }
+    }
+  }
+
+  changed(): void {
+    this.set({ version: this.current.version + 1 });
+  }
+
+  showNotice(text: string): void {
+    if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
+    this.set({ notice: text });
+    this.noticeTimer = this.timers.setTimeout(() => {
+      this.noticeTimer = null;
+      this.set({ notice: null });
+    }, NOTICE_MS);
+  }
+
+  // ---- navigation ----
+
+  setTab(tab: Tab): void {
+    this.set({ tab });
+  }
+
+  openChat(address: string): void {
+    this.set({ pane: { kind: 'chat', address } });
+    this.markReadIfOnScreen();
+  }
+
+  openGroup(groupId: string): void {
+    this.set({ tab: 'groups', pane: { kind: 'group', groupId } });
+    this.markReadIfOnScreen();
+  }
+
+  openGroupInfo(groupId: string): void {
+    this.set({ pane: { kind: 'groupInfo', groupId } });
+  }
+
+  openGroupShare(groupId: string): void {
+    this.set({ pane: { kind: 'groupShare', groupId } });
+  }
+
+  openAdd(): void {
+    this.set({ pane: { kind: 'add' } });
+  }
+
+  openContact(address: string): void {
+    this.set({ pane: { kind: 'contact', address } });
+  }
+
+  openSettings(): void {
+    this.set({ pane: { kind: 'settings' } });
+  }
+
+  openTransfer(): void {
+    this.set({ pane: { kind: 'transfer' } });
+  }
+
+  closePane(): void {
+    this.set({ pane: { kind: 'none' } });
+  }
+
+  showPicture(picture: Uint8Array | null): void {
+    this.set({ enlargedPicture: picture });
+  }
+
+  showUpdateDialog(open: boolean): void {
+    this.set({ updateDialog: open });
+  }
+
+  setTheme(theme: Theme): void {
+    try {
+      this.host.storage?.setItem(THEME_KEY, theme);
+    } catch (e) {
+      this.log(`Couldn't store the theme: ${errorText(e)}`);
+    }
+    this.set({ theme });
+  }
+
+  /** A notification's tag: "group:{id}" opens that group, anything else that chat. */
+  openFromTag(tag: string): void {
+    if (tag.startsWith(GROUP_TAG_PREFIX)) this.openGroup(tag.slice(GROUP_TAG_PREFIX.length));
+    else if (tag !== '') this.openChat(tag);
+  }
+
+  // ---- on screen ----
+
+  /** In view: the window is shown and the lock screen is not over it. */
+  private inView(): boolean {
+    return !this.current.locked && this.host.inView();
+  }
+
+  isChatOnScreen(address: string): boolean {
+    const pane = this.current.pane;
+    return this.inView() && pane.kind === 'chat' && pane.address === address;
+  }
+
+  isGroupOnScreen(groupId: string): boolean {
+    const pane = this.current.pane;
+    return this.inView() && pane.kind === 'group' && pane.groupId === groupId;
+  }
+
+  markReadIfOnScreen(): void {
+    const pane = this.current.pane;
+    let marking: Promise<void> | null = null;
+    if (pane.kind === 'chat' && this.isChatOnScreen(pane.address)) {
+      marking = this.engine.markChatRead(pane.address);
+    } else if (pane.kind === 'group' && this.isGroupOnScreen(pane.groupId)) {
+      marking = this.engine.markGroupRead?.(pane.groupId) ?? null;
+    }
+    if (!marking) return;
+    marking.then(
+      () => this.changed(),
+      (e: unknown) => this.log(`Marking read failed: ${errorText(e)}`),
+    );
+  }
+
+  /** The computer is linked to a phone and shows the phone's data. */
+  get readOnly(): boolean {
+    return this.engine.isLinkedComputer;
+  }
+
+  /** The phone's address on a linked computer, else the own. */
+  get ownAddress(): string {
+    const link = this.engine.profile.link;
+    return this.readOnly && link ? link.phone.addressName : this.engine.addressName;
+  }
+
+  // ---- notifications ----
+
+  private systemNotify(title: string, body: string, tag: string): void {
+    this.platform
+      .notify(title, body, tag)
+      .catch((e: unknown) => this.log(`Couldn't show a notification: ${errorText(e)}`));
+  }
+
+  onNotify(kind: NotifyKind, address: string, title: string, body: string): void {
+    if (kind === 'message' && this.isChatOnScreen(address)) return;
+    if (kind === 'newContact') {
+      this.systemNotify('New contact', `${title} connected with you on Sollvane`, address);
+    } else {
+      this.systemNotify(title, body, address);
+    }
+  }
+
+  onNotifyGroup(groupId: string, title: string, body: string): void {
+    if (this.isGroupOnScreen(groupId)) return;
+    this.systemNotify(title, body, `${GROUP_TAG_PREFIX}${groupId}`);
+  }
+
+  /** A restart of the engine (restore, wipe, identity switch) reloads the window. */
+  onRestart(wiped: boolean): void {
+    if (this.destructing) return;
+    if (wiped) this.host.storage?.removeItem(ONBOARDED_KEY);
+    this.platform.reload().catch((e: unknown) => this.log(`Reload failed: ${errorText(e)}`));
+  }
+
+  // ---- app lock ----
+
+  private get lock() {
+    return this.engine.settings.appLock;
+  }
+
+  onLockEvent(event: LockEvent): void {
+    const lock = this.lock;
+    if (event === 'away') {
+      this.awayAt ??= this.now();
+    } else if (event === 'screen') {
+      if (lock.enabled) this.set({ locked: true });
+    } else {
+      const since = this.awayAt;
+      this.awayAt = null;
+      if (!lock.enabled || since === null) return;
+      if (lock.timeoutMinutes <= 0 || this.now() - since >= lock.timeoutMinutes * 60_000) {
+        this.set({ locked: true });
+      }
+    }
+  }
+
+  private async matches(
+    credential: Credential | null | undefined,
+    secret: string,
+    check: ((secret: string) => boolean | Promise<boolean>) | undefined,
+  ): Promise<boolean> {
+    return check ? await check.call(this.engine, secret) : credentialMatches(credential, secret);
+  }
+
+  /** The app lock's secret unlocks; the destruct code destroys the profile (and answers false). */
+  async unlock(secret: string): Promise<boolean> {
+    if (await this.matches(this.lock.credential, secret, this.engine.verifyAppLock)) {
+      this.set({ locked: false });
+      return true;
+    }
+    if (await this.matches(this.engine.profile.destruct, secret, this.engine.verifyDestruct)) {
+      await this.destruct();
+    }
+    return false;
+  }
+
+  async destruct(): Promise<void> {
+    if (this.readOnly) {
+      await this.putAwayUnlinked(true);
+      return;
+    }
+    this.destructing = true;
+    try {
+      if (this.engine.destruct) await this.engine.destruct();
+      else await this.engine.wipeProfile();
+      const storage = this.host.storage;
+      storage?.clear();
+      storage?.setItem(ONBOARDED_KEY, '1');
+    } finally {
+      this.destructing = false;
+    }
+    await this.platform.reload();
+  }
+
+  startUnlocked(): void {
+    this.set({ locked: false });
+  }
+
+  appLockChanged(): void {
+    if (!this.lock.enabled) this.set({ locked: false });
+    this.changed();
+  }
+
+  get callerHidden(): boolean {
+    return this.current.locked && !this.lock.showCaller;
+  }
+
+  get answerNeedsUnlock(): boolean {
+    return this.current.locked && this.lock.requiredToAnswerCalls;
+  }
+
+  // ---- phone link ----
+
+  /** The window's key-value storage as one record of text values. */
+  pageSettings(): Record<string, string> {
+    const out: Record<string, string> = {};
+    const storage = this.host.storage as (WindowStorage & Partial<Storage>) | null;
+    if (!storage || typeof storage.length !== 'number' || !storage.key) return out;
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      const value = key === null ? null : storage.getItem(key);
+      if (key !== null && value !== null) out[key] = value;
+    }
+    return out;
+  }
+
+  /** Sets the phone's copy aside (or deletes it with `forget`) and hands over to the shell. */
+  async putAwayUnlinked(forget: boolean): Promise<void> {
+    const identity = this.platform.identity;
+    const link: LinkRecord | null | undefined = this.engine.profile.link;
+    if (!identity || !link) return;
+    this.unlinking = true;
+    this.changed();
+    try {
+      await this.engine.dropPushRegistration();
+      this.engine.stop();
+      await identity.unlinked(
+        {
+          phoneAddress: link.phone.addressName,
+          displayName: link.phone.displayName,
+          linkedAt: link.linkedAt,
+          unlinkedAt: link.unlinkedAt ?? this.now(),
+        },
+        this.pageSettings(),
+        forget,
+      );
+    } catch (e) {
+      this.showNotice(errorText(e));
+    } finally {
+      this.unlinking = false;
+      this.changed();
+    }
+  }
+
+  // ---- engine events ----
+
+  /** What the engine's events do to the screens. */
+  engineEvents(): EngineEvents {
+    return (this.events ??= {
+      contactsChanged: () => this.changed(),
+      messagesChanged: () => {
+        this.changed();
+        this.markReadIfOnScreen();
+      },
+      notice: (text) => this.showNotice(text),
+      superseded: () => this.changed(),
+      notify: (kind, address, title, body) => this.onNotify(kind, address, title, body),
+      notifyGroup: (groupId, title, body) => this.onNotifyGroup(groupId, title, body),
+      phoneGone: () => void this.putAwayUnlinked(true),
+      restart: (wiped) => this.onRestart(wiped),
+      log: (line) => this.log(line),
+    });
+  }
+}
+
+/**
+ * Engine events for an engine opened before its model exists: each goes to the model once it
+ * is there; until then only log lines are kept.
+ */
+export function relayEvents(
+  model: () => AppModel | null,
+  log: (line: string) => void,
+): EngineEvents {
+  const to =
+    <K extends keyof EngineEvents>(name: K) =>
+    (...args: unknown[]): void => {
+      const m = model();
+      if (!m) return;
+      const handler = m.engineEvents()[name] as ((...a: unknown[]) => void) | undefined;
+      handler?.(...args);
+    };
+  return {
+    contactsChanged: to('contactsChanged'),
+    messagesChanged: to('messagesChanged'),
+    notice: to('notice'),
+    superseded: to('superseded'),
+    notify: to('notify'),
+    notifyGroup: to('notifyGroup'),
+    phoneGone: to('phoneGone'),
+    restart: to('restart'),
+    log,
+  };
+}

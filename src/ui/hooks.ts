@@ -1,0 +1,61 @@
+/** React glue: the model in context, its state, and engine reads that follow `version`. */
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import type { AppModel, AppState } from './appModel';
+
+export const ModelContext = createContext<AppModel | null>(null);
+
+export function useModel(): AppModel {
+  const model = useContext(ModelContext);
+  if (!model) throw new Error('No app model on this screen.');
+  return model;
+}
+
+export function useAppState(): AppState {
+  const model = useModel();
+  return useSyncExternalStore(model.subscribe, model.getSnapshot);
+}
+
+/**
+ * Reads engine data again whenever the model's version or one of `deps` changes. The last
+ * value stays shown while a new read runs; a failed read is logged and keeps the old one.
+ */
+export function useEngineData<T>(
+  load: () => Promise<T> | T,
+  deps: readonly unknown[],
+): T | undefined {
+  const { version } = useAppState();
+  const [value, setValue] = useState<T | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    Promise.resolve()
+      .then(load)
+      .then(
+        (v) => {
+          if (live) setValue(() => v);
+        },
+        (e: unknown) => console.debug(`A screen couldn't read its data: ${String(e)}`),
+      );
+    return () => {
+      live = false;
+    };
+  }, [version, ...deps]);
+  return value;
+}
+
+/** An object address for picture bytes, released when the bytes change or the screen goes. */
+export function usePictureUrl(
+  bytes: Uint8Array | null | undefined,
+  type = 'image/jpeg',
+): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!bytes || bytes.length === 0) {
+      setUrl(null);
+      return;
+    }
+    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [bytes, type]);
+  return url;
+}

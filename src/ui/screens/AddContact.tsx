@@ -1,0 +1,238 @@
+/** Adding a contact: the own code as QR and invitation, and their code pasted or scanned. */
+import { useEffect, useRef, useState } from 'react';
+import { applyCode, codeInText, NO_CODE_IN_PICTURE, shareText, type CodeOutcome } from '../codes';
+import { useAppState, useModel } from '../hooks';
+import { QrScanner } from '../pieces/QrScanner';
+import { QR_FILE_NAME, qrDataUrl, readQrFromFile } from '../qr';
+
+export const COPIED = 'Your code is copied. Paste it into any chat app.';
+export const PUSH_NOT_READY =
+  "Still setting up your notification connection — your code works once it's ready.";
+const READY_POLL_MS = 1_000;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The own code as a QR picture; made again when the code changes (the push address arrives). */
+function useOwnQr(): { url: string | null; ready: boolean } {
+  const model = useModel();
+  const { version } = useAppState();
+  const engine = model.engine;
+  const [ready, setReady] = useState(engine.pushRegistration !== null);
+  const [url, setUrl] = useState<string | null>(null);
+
+  // The engine tells nobody when its push address arrives, so ask until it is there.
+  useEffect(() => {
+    if (ready) return;
+    const timer = setInterval(() => {
+      if (engine.pushRegistration !== null) setReady(true);
+    }, READY_POLL_MS);
+    return () => clearInterval(timer);
+  }, [engine, ready]);
+
+  useEffect(() => {
+    let live = true;
+    qrDataUrl(engine.myCode).then(
+      (made) => live && setUrl(made),
+      (e: unknown) => console.debug(`The QR code couldn't be made: ${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [engine, ready, version]);
+  return { url, ready };
+}
+
+/** Puts text on the clipboard; without the clipboard permission, through a selected field. */
+export async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // The window may lack the permission; copying a selection needs none.
+  }
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  const before = document.activeElement as HTMLElement | null;
+  document.body.append(field);
+  field.select();
+  const copied = document.execCommand('copy');
+  field.remove();
+  before?.focus();
+  if (!copied) throw new Error("Your code couldn't be copied.");
+}
+
+function OwnCodeCard() {
+  const model = useModel();
+  const { url, ready } = useOwnQr();
+  const copy = async (): Promise<void> => {
+    await copyText(shareText(model.engine));
+    model.showNotice(COPIED);
+  };
+  return (
+    <section className="card" aria-labelledby="your-code">
+      <h2 id="your-code">Your code</h2>
+      {!ready ? (
+        <p className="warning" role="status">
+          {PUSH_NOT_READY}
+        </p>
+      ) : null}
+      <p>Let them scan this QR code with Sollvane, or send them your code.</p>
+      {url ? (
+        <img className="qr" src={url} alt="Your Sollvane QR code" width={240} height={240} />
+      ) : null}
+      <div className="actions">
+        <button
+          type="button"
+          className="primary"
+          onClick={() => copy().catch((e: unknown) => model.showNotice(errorText(e)))}
+        >
+          Copy my code
+        </button>
+        {url ? (
+          <a className="button" href={url} download={QR_FILE_NAME}>
+            Save QR picture
+          </a>
+        ) : null}
+      </div>
+    </section>
+  );
+}
+
+function TheirCodeCard() {
+  const model = useModel();
+  const [text, setText] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [scanning, setScanning] = useState(false);
+  const picture = useRef<HTMLInputElement>(null);
+
+  const finish = (outcome: CodeOutcome): void => {
+    switch (outcome.kind) {
+      case 'problem':
+        setProblem(outcome.text);
+        return;
+      case 'joining':
+        setProblem(null);
+        setText('');
+        model.showNotice(outcome.notice);
+        return;
+      case 'sentToPhone':
+        model.closePane();
+        return;
+      case 'added':
+        model.showNotice(outcome.notice);
+        model.openChat(outcome.address);
+        return;
+    }
+  };
+
+  const use = async (code: Uint8Array | null): Promise<void> => {
+    setBusy(true);
+    try {
+      finish(await applyCode(model.engine, code));
+    } catch (e) {
+      setProblem(errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const fromPicture = async (file: File): Promise<void> => {
+    const code = await readQrFromFile(file);
+    if (!code) {
+      setProblem(NO_CODE_IN_PICTURE);
+      return;
+    }
+    await use(code);
+  };
+
+  return (
+    <section className="card" aria-labelledby="their-code">
+      <h2 id="their-code">Their code</h2>
+      <p>
+        Scan their QR code with your webcam, or paste the code they sent you — the whole message is
+        fine.
+      </p>
+      <textarea
+        rows={4}
+        aria-label="Their code"
+        placeholder="Paste their code here"
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          setProblem(null);
+        }}
+      />
+      <div className="actions">
+        <button
+          type="button"
+          className="primary"
+          disabled={text.trim() === '' || busy}
+          onClick={() => void use(codeInText(text))}
+        >
+          Add contact
+        </button>
+        <button type="button" onClick={() => setScanning(true)}>
+          Scan with webcam
+        </button>
+        <button type="button" onClick={() => picture.current?.click()}>
+          Scan from picture
+        </button>
+        <input
+          ref={picture}
+          type="file"
+          accept="image/*"
+          hidden
+          aria-label="Picture with their QR code"
+          onChange={(e) => {
+            const file = e.target.files?.[0];
+            e.target.value = '';
+            if (file) void fromPicture(file);
+          }}
+        />
+      </div>
+      {problem ? (
+        <p className="error" role="alert">
+          {problem}
+        </p>
+      ) : null}
+      {scanning ? (
+        <QrScanner
+          onClose={() => setScanning(false)}
+          onCode={(code) => {
+            setScanning(false);
+            void use(code);
+          }}
+        />
+      ) : null}
+    </section>
+  );
+}
+
+export function AddContact() {
+  const model = useModel();
+  return (
+    <section className="pane add" aria-labelledby="add-title">
+      <header className="pane-header">
+        <button
+          type="button"
+          className="icon back"
+          aria-label="Back"
+          onClick={() => model.closePane()}
+        >
+          ‹
+        </button>
+        <h1 id="add-title">Add a contact</h1>
+      </header>
+      <div className="cards">
+        {!model.readOnly ? <OwnCodeCard /> : null}
+        <TheirCodeCard />
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,539 @@
+/** One contact's chat: the header with its actions, the messages and pending texts, the composer. */
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ChatMessage, Contact, PendingDelivery } from '../../core/model';
+import { callLineText } from '../../engine/calls/callState';
+import { BYTES_PER_MB, fileTooLargeNotice } from '../../engine/files';
+import type { AppEngine, FileProgress } from '../engineView';
+import { contactName, fileLabel, formatSize, formatTime } from '../format';
+import { useAppState, useEngineData, useModel } from '../hooks';
+import { Avatar } from '../pieces/Avatar';
+import { ConfirmDialog } from '../pieces/Modal';
+
+export const PENDING_REFRESH_MS = 3_000;
+export const CALL_RUNNING = 'A call is already running.';
+const DEFAULT_MIME = 'application/octet-stream';
+
+export type Entry =
+  { kind: 'message'; message: ChatMessage } | { kind: 'pending'; pending: PendingDelivery };
+
+function entryTime(e: Entry): number {
+  return e.kind === 'message' ? e.message.timestamp : e.pending.timestamp;
+}
+
+/** The stored messages plus the pending texts that have no stored message yet, by time. */
+export function chatEntries(messages: ChatMessage[], pending: PendingDelivery[]): Entry[] {
+  const stored = new Set(messages.map((m) => m.messageId));
+  const entries: Entry[] = messages.map((message) => ({ kind: 'message', message }));
+  for (const p of pending) {
+    if (p.kind === 'CHAT' && !stored.has(p.messageId))
+      entries.push({ kind: 'pending', pending: p });
+  }
+  return entries.sort((a, b) => entryTime(a) - entryTime(b));
+}
+
+/** The transfers under way with one contact, kept current from the engine's progress events. */
+function useTransfers(engine: AppEngine, address: string): FileProgress[] {
+  const source = engine.files;
+  const [list, setList] = useState<FileProgress[]>(() =>
+    source.activeProgress().filter((p) => p.addressName === address),
+  );
+  useEffect(() => {
+    const running = new Map<string, FileProgress>();
+    for (const p of source.activeProgress()) {
+      if (p.addressName === address) running.set(`${p.direction}:${p.transferId}`, p);
+    }
+    setList([...running.values()]);
+    return source.onProgress((p) => {
+      if (p.addressName !== address) return;
+      const key = `${p.direction}:${p.transferId}`;
+      if (p.state === 'running') running.set(key, p);
+      else running.delete(key);
+      setList([...running.values()]);
+    });
+  }, [source, address]);
+  return list;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function ChatView({ address }: { address: string }) {
+  const model = useModel();
+  const engine = model.engine;
+  const contact = engine.getContact(address);
+  const [tick, setTick] = useState(0);
+  const data = useEngineData(async () => {
+    const [messages, pending] = await Promise.all([
+      engine.messages(address),
+      engine.pendingFor(address),
+    ]);
+    return chatEntries(messages, pending);
+  }, [address, tick]);
+  const transfers = useTransfers(engine, address);
+  const entries = data ?? [];
+  const showsPending = entries.some((e) => e.kind === 'pending');
+
+  useEffect(() => {
+    if (!showsPending) return;
+    const timer = setInterval(() => setTick((n) => n + 1), PENDING_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [showsPending]);
+
+  const end = useRef<HTMLDivElement>(null);
+  const incoming = transfers.filter((t) => t.direction === 'receive');
+  const count = entries.length + incoming.length;
+  useLayoutEffect(() => {
+    end.current?.scrollIntoView({ block: 'end' });
+  }, [count]);
+
+  if (!contact) {
+    return (
+      <section className="pane chat">
+        <p className="empty">This contact no longer exists.</p>
+      </section>
+    );
+  }
+
+  const name = contactName(contact);
+  return (
+    <section className="pane chat" aria-label={`Chat with ${name}`}>
+      <ChatHeader contact={contact} />
+      <div className="messages" role="log" aria-label="Messages">
+        {data && entries.length === 0 && incoming.length === 0 ? (
+          <p className="empty">
+            Messages go straight to {name}&apos;s device, end-to-end encrypted. No server keeps
+            them.
+          </p>
+        ) : null}
+        {entries.map((e) =>
+          e.kind === 'message' ? (
+            <MessageBubble
+              key={e.message.messageId}
+              message={e.message}
+              progress={transfers.find((t) => t.messageId === e.message.messageId) ?? null}
+            />
+          ) : (
+            <PendingBubble key={e.pending.messageId} pending={e.pending} />
+          ),
+        )}
+        {incoming.map((t) => (
+          <div key={t.transferId} className="bubble in file">
+            <div>{t.fileName ? fileLabel(t.fileName) : 'Receiving a file…'}</div>
+            <progress
+              max={100}
+              value={t.percent}
+              aria-label={`Receiving ${t.fileName ?? 'a file'}`}
+            />
+          </div>
+        ))}
+        <div ref={end} />
+      </div>
+      <Composer contact={contact} />
+    </section>
+  );
+}
+
+function ChatHeader({ contact }: { contact: Contact }) {
+  const model = useModel();
+  const engine = model.engine;
+  const address = contact.addressName;
+  const name = contactName(contact);
+  const [menu, setMenu] = useState(false);
+  const [asking, setAsking] = useState<'thread' | 'contact' | null>(null);
+  const readOnly = model.readOnly;
+  const calls = engine.calls;
+  const mayCall =
+    calls !== null && contact.isVerified && !contact.isBlocked && !contact.groupOnly && !readOnly;
+
+  const run = (task: () => Promise<unknown> | unknown): void => {
+    Promise.resolve()
+      .then(task)
+      .catch((e: unknown) => model.showNotice(errorText(e)));
+  };
+
+  const call = (video: boolean): void => {
+    if (!calls) return;
+    if (calls.state) {
+      model.showNotice(CALL_RUNNING);
+      return;
+    }
+    run(async () => {
+      const started = await calls.startCall(address, video);
+      if (!started && calls.state) model.showNotice(CALL_RUNNING);
+    });
+  };
+
+  return (
+    <header className="chat-header">
+      <button
+        type="button"
+        className="icon back"
+        aria-label="Back"
+        onClick={() => model.closePane()}
+      >
+        ‹
+      </button>
+      <Avatar
+        name={contact.displayName}
+        picture={contact.picture}
+        size={36}
+        onClick={contact.picture ? () => model.showPicture(contact.picture) : undefined}
+      />
+      <div className="chat-title">
+        <button
+          type="button"
+          className="link name"
+          title="Contact details"
+          onClick={() => model.openContact(address)}
+        >
+          {name}
+        </button>
+        {contact.isBlocked ? <span className="sub">Blocked</span> : null}
+      </div>
+      {!contact.isVerified && !contact.isBlocked ? (
+        <div className="confirm-bar">
+          <span>Not confirmed — they added you with your code</span>
+          <button
+            type="button"
+            className="primary"
+            onClick={() => run(() => engine.confirmContact(address))}
+          >
+            Confirm
+          </button>
+        </div>
+      ) : null}
+      <div className="header-actions">
+        {mayCall ? (
+          <>
+            <button type="button" onClick={() => call(false)}>
+              Voice call
+            </button>
+            <button type="button" onClick={() => call(true)}>
+              Video call
+            </button>
+          </>
+        ) : null}
+        <div className="menu" onMouseLeave={() => setMenu(false)}>
+          <button
+            type="button"
+            className="icon"
+            aria-label="More"
+            aria-haspopup="menu"
+            aria-expanded={menu}
+            onClick={() => setMenu(!menu)}
+            onKeyDown={(e) => {
+              if (e.key === 'Escape') setMenu(false);
+            }}
+          >
+            ⋮
+          </button>
+          {menu ? (
+            <div
+              className="menu-items"
+              role="menu"
+              onKeyDown={(e) => e.key === 'Escape' && setMenu(false)}
+            >
+              {!readOnly ? (
+                <>
+                  <button
+                    type="button"
+                    role="menuitem"
+                    onClick={() => {
+                      setMenu(false);
+                      run(() => engine.requestName(address));
+                      model.showNotice('Asking for their current name…');
+                    }}
+                  >
+                    Re-fetch name
+                  </button>
+                  <button
+                    type="button"
+                    role="menuitem"
+                    onClick={() => {
+                      setMenu(false);
+                      run(() => engine.requestProfilePicture(address));
+                      model.showNotice('Asking for their profile picture…');
+                    }}
+                  >
+                    Re-fetch profile picture
+                  </button>
+                </>
+              ) : null}
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setMenu(false);
+                  run(() => engine.setBlocked(address, !contact.isBlocked));
+                }}
+              >
+                {contact.isBlocked ? 'Unblock' : 'Block'}
+              </button>
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setMenu(false);
+                  setAsking('thread');
+                }}
+              >
+                Delete chat for everyone
+              </button>
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setMenu(false);
+                  setAsking('contact');
+                }}
+              >
+                Delete contact
+              </button>
+            </div>
+          ) : null}
+        </div>
+      </div>
+      {asking === 'thread' ? (
+        <ConfirmDialog
+          title="Delete this conversation on both sides?"
+          confirm="Delete"
+          onConfirm={() => run(() => engine.deleteThreadForEveryone(address))}
+          onClose={() => setAsking(null)}
+        />
+      ) : null}
+      {asking === 'contact' ? (
+        <ConfirmDialog
+          title={`Delete ${name} from your contacts? Only on this device.`}
+          confirm="Delete"
+          onConfirm={() =>
+            run(async () => {
+              await engine.deleteContact(address);
+              model.closePane();
+            })
+          }
+          onClose={() => setAsking(null)}
+        />
+      ) : null}
+    </header>
+  );
+}
+
+function Tick({ message }: { message: ChatMessage }) {
+  const model = useModel();
+  const read = model.engine.sendReadReceipts && message.readAt != null;
+  return (
+    <span
+      className="tick"
+      role="img"
+      aria-label={read ? 'Read' : 'Delivered'}
+      title={read ? 'Read' : 'Delivered'}
+    >
+      {read ? '✓✓' : '✓'}
+    </span>
+  );
+}
+
+function MessageBubble({
+  message,
+  progress,
+}: {
+  message: ChatMessage;
+  progress: FileProgress | null;
+}) {
+  const side = message.outgoing ? 'out' : 'in';
+  const time = <time className="time">{formatTime(message.timestamp)}</time>;
+  if (message.kind === 'FILE') return <FileBubble message={message} progress={progress} />;
+  if (message.kind === 'CALL') {
+    const missed = !message.outgoing && message.callOutcome === 'MISSED';
+    return (
+      <div className={`bubble ${side} call${missed ? ' missed' : ''}`} data-kind="call">
+        <span aria-hidden="true">{message.callVideo ? '📹' : '📞'}</span> {callLineText(message)}
+        {time}
+      </div>
+    );
+  }
+  return (
+    <div className={`bubble ${side}`} data-kind="text">
+      <p className="text">{message.text}</p>
+      <span className="meta">
+        {time}
+        {message.outgoing ? <Tick message={message} /> : null}
+      </span>
+    </div>
+  );
+}
+
+function fileState(message: ChatMessage, readOnly: boolean): string {
+  switch (message.fileStatus) {
+    case 'SENDING':
+      return ' · Sending…';
+    case 'FAILED':
+      return ' · Not sent';
+    case 'NOT_TRANSFERRED':
+      return ' · Not transferred (restored from a backup)';
+    default:
+      break;
+  }
+  if (readOnly && !message.fileRef) {
+    return message.fileGone
+      ? ' · Not copied — it’s no longer on your phone'
+      : ' · Coming from your phone…';
+  }
+  return '';
+}
+
+function FileBubble({
+  message,
+  progress,
+}: {
+  message: ChatMessage;
+  progress: FileProgress | null;
+}) {
+  const model = useModel();
+  const readOnly = model.readOnly;
+  const ref = message.fileRef;
+  const name = message.fileName ?? '';
+  const act = (task: () => Promise<unknown>): void => {
+    task().catch((e: unknown) => model.showNotice(errorText(e)));
+  };
+  const transferable = message.fileStatus !== 'NOT_TRANSFERRED';
+  return (
+    <div className={`bubble ${message.outgoing ? 'out' : 'in'} file`} data-kind="file">
+      <div className="file-name">{fileLabel(message.fileName)}</div>
+      <div className="file-line">
+        {formatSize(message.fileSizeBytes ?? 0)}
+        {fileState(message, readOnly)}
+      </div>
+      {message.fileStatus === 'SENDING' && progress ? (
+        <progress max={100} value={progress.percent} aria-label={`Sending ${name || 'the file'}`} />
+      ) : null}
+      {ref && transferable ? (
+        <div className="file-actions">
+          <button type="button" onClick={() => act(() => model.platform.openFile(ref))}>
+            Open
+          </button>
+          {readOnly ? (
+            <button type="button" onClick={() => act(() => model.platform.saveCopyAs(ref, name))}>
+              Save as…
+            </button>
+          ) : (
+            <button type="button" onClick={() => act(() => model.platform.showFile(ref))}>
+              Show in folder
+            </button>
+          )}
+        </div>
+      ) : null}
+      <time className="time">{formatTime(message.timestamp)}</time>
+    </div>
+  );
+}
+
+function pendingState(engine: AppEngine, pending: PendingDelivery): string {
+  if (pending.expired) return 'Not delivered';
+  if (engine.isDelivering(pending.messageId)) return 'Sending…';
+  return 'Not delivered yet — retrying automatically';
+}
+
+function PendingBubble({ pending }: { pending: PendingDelivery }) {
+  const model = useModel();
+  return (
+    <div className="bubble out pending" data-kind="pending">
+      <p className="text">{pending.text}</p>
+      <span className="meta">
+        <span className="state">{pendingState(model.engine, pending)}</span>
+        {' · '}
+        <button
+          type="button"
+          className="link"
+          onClick={() =>
+            model.engine
+              .cancelPending(pending.messageId)
+              .catch((e: unknown) => model.showNotice(errorText(e)))
+          }
+        >
+          Cancel
+        </button>
+      </span>
+    </div>
+  );
+}
+
+function Composer({ contact }: { contact: Contact }) {
+  const model = useModel();
+  const engine = model.engine;
+  const { pane } = useAppState();
+  const [text, setText] = useState('');
+  const chooser = useRef<HTMLInputElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const blocked = contact.isBlocked;
+  const address = contact.addressName;
+  const canSend = text.trim() !== '' && !blocked;
+  const canSendFiles = !blocked;
+
+  useEffect(() => {
+    if (pane.kind === 'chat') field.current?.focus();
+  }, [pane, address]);
+
+  const send = (): void => {
+    if (!canSend) return;
+    const body = text.trim();
+    setText('');
+    engine.sendText(address, body).catch((e: unknown) => model.showNotice(errorText(e)));
+  };
+
+  const sendFile = async (file: File): Promise<void> => {
+    // Checked before reading, so a huge file is never read into memory only to be refused.
+    const limitMb = engine.settings.maxFileSizeMb;
+    if (file.size > limitMb * BYTES_PER_MB) {
+      model.showNotice(fileTooLargeNotice(limitMb));
+      return;
+    }
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    await engine.sendFile(address, file.name, file.type || DEFAULT_MIME, bytes);
+  };
+
+  return (
+    <div className="composer">
+      <button
+        type="button"
+        className="icon"
+        aria-label="Send a file"
+        title="Send a file"
+        disabled={!canSendFiles}
+        onClick={() => chooser.current?.click()}
+      >
+        📎
+      </button>
+      <input
+        ref={chooser}
+        type="file"
+        hidden
+        aria-label="File to send"
+        onChange={(e) => {
+          const file = e.target.files?.[0];
+          e.target.value = '';
+          if (file) sendFile(file).catch((err: unknown) => model.showNotice(errorText(err)));
+        }}
+      />
+      <textarea
+        ref={field}
+        rows={1}
+        aria-label="Message"
+        placeholder={blocked ? 'Blocked' : 'Message'}
+        disabled={blocked}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            send();
+          }
+        }}
+      />
+      <button type="button" className="primary" disabled={!canSend} onClick={send}>
+        Send
+      </button>
+    </div>
+  );
+}

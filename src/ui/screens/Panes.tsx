@@ -1,0 +1,110 @@
+/**
+ * Panes whose full screens come with other features: the settings screen (here with the own
+ * name and picture cards and the theme), the contact details, and the group and transfer panes.
+ */
+import type { Theme } from '../appModel';
+import { contactName } from '../format';
+import { useAppState, useModel } from '../hooks';
+import { Avatar } from '../pieces/Avatar';
+import { contactStatus } from './ContactList';
+import { OwnNameCard, OwnPictureCard } from './OwnCards';
+
+function PaneHeader({ title }: { title: string }) {
+  const model = useModel();
+  return (
+    <header className="pane-header">
+      <button
+        type="button"
+        className="icon back"
+        aria-label="Back"
+        onClick={() => model.closePane()}
+      >
+        ‹
+      </button>
+      <h1>{title}</h1>
+    </header>
+  );
+}
+
+const THEMES: { theme: Theme; label: string }[] = [
+  { theme: 'dark', label: 'Dark' },
+  { theme: 'light', label: 'Light' },
+  { theme: 'system', label: 'Like the system' },
+];
+
+export function SettingsPane() {
+  const model = useModel();
+  const { theme } = useAppState();
+  return (
+    <section className="pane settings" aria-label="Settings">
+      <PaneHeader title="Settings" />
+      <div className="cards">
+        <OwnNameCard />
+        <OwnPictureCard />
+        <section className="card" aria-labelledby="theme-title">
+          <h2 id="theme-title">Colours</h2>
+          <div className="inline" role="radiogroup" aria-labelledby="theme-title">
+            {THEMES.map((t) => (
+              <label key={t.theme}>
+                <input
+                  type="radio"
+                  name="theme"
+                  checked={theme === t.theme}
+                  onChange={() => model.setTheme(t.theme)}
+                />
+                {t.label}
+              </label>
+            ))}
+          </div>
+        </section>
+      </div>
+    </section>
+  );
+}
+
+export function ContactPane({ address }: { address: string }) {
+  const model = useModel();
+  useAppState();
+  const contact = model.engine.getContact(address);
+  if (!contact) {
+    return (
+      <section className="pane">
+        <PaneHeader title="Contact" />
+        <p className="empty">This contact no longer exists.</p>
+      </section>
+    );
+  }
+  const name = contactName(contact);
+  return (
+    <section className="pane contact" aria-label={`Contact ${name}`}>
+      <PaneHeader title={name} />
+      <div className="cards">
+        <section className="card">
+          <div className="inline">
+            <Avatar
+              name={contact.displayName}
+              picture={contact.picture}
+              size={64}
+              onClick={contact.picture ? () => model.showPicture(contact.picture) : undefined}
+            />
+            <span>{contactStatus(contact)}</span>
+          </div>
+          <div className="actions">
+            <button type="button" className="primary" onClick={() => model.openChat(address)}>
+              Open chat
+            </button>
+          </div>
+        </section>
+      </div>
+    </section>
+  );
+}
+
+export function LaterPane({ title }: { title: string }) {
+  return (
+    <section className="pane">
+      <PaneHeader title={title} />
+      <p className="empty">This isn&apos;t available in this version of Sollvane yet.</p>
+    </section>
+  );
+}

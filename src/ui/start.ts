@@ -1,0 +1,266 @@
+/**
+ * The window's start: the identity module, the platform record, the data unlocked as the
+ * shell's boot answer asks, the engine opened with its hooks, its events wired to the screens
+ * and to system notifications, and the main view.
+ */
+import { createElement, type ReactNode } from 'react';
+import type { Root } from 'react-dom/client';
+import { Engine } from '../engine/engine';
+import type { BootRecord, DataGroup, PlainRecord } from '../platform/bridge';
+import { desktopBridge } from '../platform/bridge';
+import { App } from './App';
+import { AppModel, relayEvents } from './appModel';
+import { loadPageConfig } from './config';
+import type { CallPhase } from '../engine/calls/callState';
+import type { AppEngine } from './engineView';
+import { desktopPlatform, type Platform } from './platform';
+import { DataUnavailable, PasswordPrompt, StartFailure, Starting } from './screens/StartScreens';
+import { RING, RINGBACK, TonePlayer } from './tones';
+
+export const NO_BRIDGE = 'This page runs inside the Sollvane program.';
+export const WRONG_PASSWORD = "That password isn't right.";
+export const PAGE_STORAGE_SAVE_MS = 5_000;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function log(line: string): void {
+  console.debug(line);
+}
+
+/** Asks for the data's password until the shell reports the data open. */
+function unlockData(
+  render: (node: ReactNode) => void,
+  data: DataGroup,
+  boot: BootRecord,
+): Promise<void> {
+  return new Promise((resolve) => {
+    if (boot.mode === 'noKeyStore') {
+      render(
+        createElement(PasswordPrompt, {
+          kind: 'create',
+          title: 'Lock your data with a password instead',
+          text: `This computer has no key store to keep Sollvane's key in, so Sollvane asks for a password at every start. It needs at least ${boot.minPasswordLength} characters.`,
+          submit: async (password) => {
+            const problem = await data.startWithPassword(password);
+            if (problem === null) resolve();
+            return problem;
+          },
+        }),
+      );
+      return;
+    }
+    render(
+      createElement(PasswordPrompt, {
+        kind: 'unlock',
+        title: 'Unlock Sollvane',
+        text: 'Type the password of your Sollvane data.',
+        submit: async (password) => {
+          if (!(await data.unlock(password))) return WRONG_PASSWORD;
+          resolve();
+          return null;
+        },
+      }),
+    );
+  });
+}
+
+/** Whether the data is open without the user's help; otherwise the start must ask. */
+function openWithoutAsking(boot: BootRecord): boolean {
+  if (boot.mode === 'local') return true;
+  return (boot.mode === 'localPassword' || boot.mode === 'portable') && boot.unlocked;
+}
+
+function layStorage(record: PlainRecord | null): void {
+  if (!record) return;
+  for (const [key, value] of Object.entries(record)) {
+    if (typeof value === 'string') localStorage.setItem(key, value);
+  }
+}
+
+function storageRecord(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i);
+    const value = key === null ? null : localStorage.getItem(key);
+    if (key !== null && value !== null) out[key] = value;
+  }
+  return out;
+}
+
+/** Hands the window's storage over to the shell, and for portable data keeps it saved there. */
+async function applyPageStorage(data: DataGroup, portable: boolean): Promise<void> {
+  try {
+    const switched = await data.takeSwitchedPage();
+    if (switched) {
+      localStorage.clear();
+      layStorage(switched);
+    }
+  } catch (e) {
+    log(`No page settings from a profile switch: ${errorText(e)}`);
+  }
+  if (!portable) return;
+  try {
+    layStorage(await data.takePageStorage());
+  } catch (e) {
+    log(`No page settings kept with the data: ${errorText(e)}`);
+  }
+  let saved = '';
+  const save = (): void => {
+    const record = storageRecord();
+    const text = JSON.stringify(record);
+    if (text === saved) return;
+    data.savePageStorage(record).then(
+      () => {
+        saved = text;
+      },
+      (e: unknown) => log(`Saving the page settings failed; trying again later: ${errorText(e)}`),
+    );
+  };
+  setInterval(save, PAGE_STORAGE_SAVE_MS);
+  document.addEventListener('visibilitychange', save);
+}
+
+/** Ring tones, the incoming-call notification and the display kept awake follow the call. */
+function wireCalls(engine: AppEngine, model: AppModel, platform: Platform): void {
+  const calls = engine.calls;
+  if (!calls) return;
+  const tones = new TonePlayer();
+  let phase: CallPhase | null = null;
+  let awake = false;
+  calls.subscribe((state) => {
+    model.changed();
+    const next = state?.phase ?? null;
+    if (next !== phase) {
+      phase = next;
+      if (state && next === 'INCOMING') {
+        tones.start(RING);
+        const kind = state.video ? 'video' : 'voice';
+        platform
+          .notify(
+            model.callerHidden ? 'Sollvane' : state.peerName,
+            `Incoming ${kind} call`,
+            state.addressName,
+          )
+          .catch((e: unknown) => log(`Couldn't show the call notification: ${errorText(e)}`));
+      } else if (state && next === 'RINGING' && state.outgoing) {
+        tones.start(RINGBACK);
+      } else {
+        tones.stop();
+      }
+    }
+    const wantAwake = state !== null && next !== 'ENDED';
+    if (wantAwake !== awake) {
+      awake = wantAwake;
+      platform.keepAwake(wantAwake).catch(() => undefined);
+    }
+  });
+}
+
+/** Runs the start; every failure ends in the start failure text. */
+export async function startPage(root: Root): Promise<void> {
+  const render = (node: ReactNode): void => root.render(node);
+  render(createElement(Starting));
+  try {
+    // The identity module is part of this bundle; it is ready once the page has loaded.
+    const bridge = desktopBridge();
+    if (!bridge) throw new Error(NO_BRIDGE);
+    const platform = desktopPlatform(bridge);
+    const config = await loadPageConfig();
+
+    const data = bridge.data;
+    const boot = await data.boot();
+    let startUnlocked = false;
+    if (!openWithoutAsking(boot)) {
+      if (boot.mode === 'chooser' || boot.mode === 'portableNew') {
+        render(
+          createElement(DataUnavailable, {
+            text: 'This version of Sollvane can only open data that is already set up on this computer.',
+          }),
+        );
+        return;
+      }
+      await unlockData(render, data, boot);
+      startUnlocked = true;
+      render(createElement(Starting));
+    }
+    await applyPageStorage(data, boot.mode === 'portable');
+
+    let model: AppModel | null = null;
+    const engine: AppEngine = await Engine.open(
+      platform.store,
+      relayEvents(() => model, log),
+      {
+        autopushUrl: config.autopushUrl,
+        pushPrefixes: config.pushPrefixes,
+        site: config.site,
+        iceServers: config.iceServers,
+      },
+    );
+    const info = await platform.info();
+    engine.hooks.pushFetch = platform.pushFetch;
+    engine.hooks.saveReceivedFile = (address, name, _type, bytes) => {
+      const phone = engine.isLinkedComputer
+        ? (engine.profile.link?.phone.addressName ?? null)
+        : null;
+      return platform.saveReceivedFile(name, bytes, phone === address ? phone : null);
+    };
+    engine.hooks.appVersion = info.version;
+
+    let startAtLink = false;
+    try {
+      startAtLink = await platform.takeLinkSetup();
+    } catch (e) {
+      log(`No link setup flag: ${errorText(e)}`);
+    }
+    const made = new AppModel(
+      engine,
+      platform,
+      {
+        storage: localStorage,
+        inView: () => document.visibilityState === 'visible',
+        log,
+      },
+      { startUnlocked, startAtLink },
+    );
+    model = made;
+    wireCalls(engine, made, platform);
+    engine.start();
+
+    bridge.data.onGone(() => {
+      engine.stop();
+      render(
+        createElement(DataUnavailable, {
+          text: 'The drive with your Sollvane data was removed. Plug it in again and start Sollvane.',
+        }),
+      );
+    });
+    bridge.data.onClosing(() => engine.stop());
+    platform.onNetworkChanged(() => engine.onNetworkChanged());
+    platform.onOpenChat((tag) => made.openFromTag(tag));
+    platform.onLockEvent((event) => made.onLockEvent(event));
+
+    const shown = (): void => {
+      if (document.visibilityState === 'visible' && document.hasFocus()) engine.onWindowShown();
+    };
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') engine.onForeground();
+      shown();
+      made.markReadIfOnScreen();
+    });
+    addEventListener('focus', () => {
+      shown();
+      made.markReadIfOnScreen();
+    });
+    shown();
+
+    if (info.debug) {
+      Object.assign(globalThis, { sollvaneDebug: { engine, model: made } });
+    }
+    render(createElement(App, { model: made }));
+  } catch (e) {
+    console.error('Sollvane couldn’t start:', e);
+    render(createElement(StartFailure, { error: errorText(e) }));
+  }
+}

@@ -1,0 +1,275 @@
+/**
+ * Real instances of the program for the screen tests: each its own shell process with its own
+ * data folder and home, its browser window on a private X display, all pointed at the local
+ * push service, and each window driven by Playwright over a test-only debugging port.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { WebSocket } from 'ws';
+import { preparePageDir, spawnInstance, type LocalPush } from '../../tools/two-profiles';
+
+export const ROOT = resolve(import.meta.dirname, '..', '..');
+export const PASSWORD = 'correct horse battery';
+export const SCREENSHOTS = process.env.SV_SCREENSHOTS ?? join(ROOT, '.tmp', 'ui-screenshots');
+
+/** Builds the page from the sources into a folder of its own. */
+export async function buildPage(outDir: string): Promise<void> {
+  await build({
+    root: ROOT,
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+}
+
+export function pageFor(dir: string, push: LocalPush, distDir: string): string {
+  return preparePageDir(join(dir, 'page'), push, distDir);
+}
+
+/**
+ * A stand-in for the system's file opener: the shell runs `xdg-open` with the file, and this
+ * one writes down what it was asked to open.
+ */
+export function recordingOpener(dir: string): { bin: string; opened(): string[] } {
+  const bin = join(dir, 'bin');
+  const log = join(dir, 'opened.txt');
+  mkdirSync(bin, { recursive: true });
+  const script = join(bin, 'xdg-open');
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(log)}\n`);
+  chmodSync(script, 0o755);
+  return {
+    bin,
+    opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
+
+export interface Note {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+export class Instance {
+  child: ChildProcess | null = null;
+  browser: Browser | null = null;
+  page!: Page;
+  readonly logs: string[] = [];
+  readonly dataDir: string;
+  readonly home: string;
+
+  constructor(
+    readonly name: string,
+    private readonly base: string,
+    private readonly pageDir: string,
+    private readonly certFile: string,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {
+    this.dataDir = join(base, name, 'data');
+    this.home = join(base, name, 'home');
+    mkdirSync(this.home, { recursive: true });
+  }
+
+  /** Starts the shell and connects to its window once the page has loaded. */
+  async start(): Promise<void> {
+    const portFile = join(this.dataDir, 'DevToolsActivePort');
+    rmSync(portFile, { force: true });
+    this.child = spawnInstance({
+      dataDir: this.dataDir,
+      pageDir: this.pageDir,
+      certFile: this.certFile,
+      browserArgs: ['--remote-debugging-port=0', '--use-fake-device-for-media-stream'],
+      env: { ...this.env, HOME: this.home, XDG_CONFIG_HOME: join(this.home, '.config') },
+      output: (line) => this.logs.push(line),
+    });
+    const end = Date.now() + 30_000;
+    while (!existsSync(portFile) || readFileSync(portFile, 'utf8').split('\n').length < 2) {
+      if (Date.now() > end)
+        throw new Error(`${this.name} didn't open its window:\n${this.logs.join('\n')}`);
+      if (this.child.exitCode !== null)
+        throw new Error(`${this.name} ended:\n${this.logs.join('\n')}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await this.attach();
+    await this.recordNotifications();
+  }
+
+  private port(): string {
+    return readFileSync(join(this.dataDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]!;
+  }
+
+  /** Connects Playwright to the window's page. */
+  async attach(): Promise<void> {
+    const end = Date.now() + 30_000;
+    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.port()}`);
+    const context = this.browser.contexts()[0]!;
+    const find = (): Page | undefined =>
+      context.pages().find((p) => p.url().startsWith('https://app.sollvane.invalid/'));
+    while (!find()) {
+      if (Date.now() > end) throw new Error(`${this.name} shows no app page`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    this.page = find()!;
+    this.page.setDefaultTimeout(20_000);
+    await this.page.waitForLoadState('load');
+  }
+
+  /**
+   * Disconnects Playwright. While it is connected it keeps the page counted as shown (its
+   * focus emulation), so a minimised window is only hidden to the page without it.
+   */
+  async detach(): Promise<void> {
+    await this.browser?.close().catch(() => undefined);
+    this.browser = null;
+  }
+
+  /** A bare protocol connection to the app page, for use while Playwright is detached. */
+  async raw(): Promise<RawPage> {
+    const list = (await (await fetch(`http://127.0.0.1:${this.port()}/json/list`)).json()) as {
+      type: string;
+      url: string;
+      webSocketDebuggerUrl: string;
+    }[];
+    const target = list.find(
+      (t) => t.type === 'page' && t.url.startsWith('https://app.sollvane.invalid/'),
+    );
+    if (!target) throw new Error(`${this.name} shows no app page`);
+    return RawPage.connect(target.webSocketDebuggerUrl);
+  }
+
+  /** Keeps every system notification the page raises (the shell has it raised in the page). */
+  async recordNotifications(): Promise<void> {
+    await this.page.evaluate(() => {
+      const w = window as unknown as { svNotes?: Note[]; Notification: typeof Notification };
+      if (w.svNotes) return;
+      const notes: Note[] = [];
+      w.svNotes = notes;
+      const Real = w.Notification;
+      w.Notification = class extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          notes.push({ title, body: options?.body ?? '', tag: options?.tag ?? '' });
+        }
+      } as typeof Notification;
+    });
+  }
+
+  notes(): Promise<Note[]> {
+    return this.page.evaluate(() => (window as unknown as { svNotes: Note[] }).svNotes.slice());
+  }
+
+  /** Past the data password (when this computer has no key store) and the welcome screen. */
+  async openProfile(displayName: string | null): Promise<void> {
+    const page = this.page;
+    const welcome = page.getByRole('heading', { name: 'Welcome to Sollvane' });
+    const create = page.getByRole('heading', { name: 'Lock your data with a password instead' });
+    const unlock = page.getByRole('heading', { name: 'Unlock Sollvane' });
+    const main = page.getByRole('navigation', { name: 'Sollvane' });
+    await welcome.or(create).or(unlock).or(main).first().waitFor();
+    if (await create.isVisible()) {
+      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await page.getByLabel('Confirm password').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Protect my data' }).click();
+    } else if (await unlock.isVisible()) {
+      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await page.keyboard.press('Enter');
+    }
+    await welcome.or(main).first().waitFor();
+    if (displayName !== null && (await welcome.isVisible())) {
+      await page.getByLabel('Your name').fill(displayName);
+      await this.shot('welcome');
+      await page.keyboard.press('Enter');
+    }
+    await main.waitFor();
+  }
+
+  async shot(what: string): Promise<void> {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await this.page.screenshot({ path: join(SCREENSHOTS, `${this.name}-${what}.png`) });
+  }
+
+  /** Quits the program as the system's stop request does, and waits for it to end. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    await this.browser?.close().catch(() => undefined);
+    this.browser = null;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(late);
+  }
+}
+
+/** The DevTools protocol over the page's own WebSocket, without Playwright. */
+export class RawPage {
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    (reply: { result?: unknown; error?: { message: string } }) => void
+  >();
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const reply = JSON.parse(data.toString()) as {
+        id?: number;
+        result?: unknown;
+        error?: { message: string };
+      };
+      if (reply.id === undefined) return;
+      this.waiting.get(reply.id)?.(reply);
+      this.waiting.delete(reply.id);
+    });
+  }
+
+  static async connect(url: string): Promise<RawPage> {
+    const socket = new WebSocket(url);
+    await new Promise<void>((resolveOpen, reject) => {
+      socket.once('open', () => resolveOpen());
+      socket.once('error', reject);
+    });
+    return new RawPage(socket);
+  }
+
+  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((resolveSend, reject) => {
+      this.waiting.set(id, (reply) => {
+        if (reply.error) reject(new Error(reply.error.message));
+        else resolveSend(reply.result as Record<string, unknown>);
+      });
+      this.socket.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const r = await this.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    return (r.result as { value: T }).value;
+  }
+
+  /** Minimises or restores the window as the user does, and waits for the page to follow. */
+  async setMinimised(minimised: boolean): Promise<void> {
+    const { windowId } = (await this.send('Browser.getWindowForTarget')) as { windowId: number };
+    await this.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: minimised ? 'minimized' : 'normal' },
+    });
+    const wanted = minimised ? 'hidden' : 'visible';
+    const end = Date.now() + 10_000;
+    while ((await this.evaluate<string>('document.visibilityState')) !== wanted) {
+      if (Date.now() > end) throw new Error(`The page didn't become ${wanted}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
