@@ -60,5 +60,5 @@ export function zoomCrop(c: Crop, zoom: number): Crop {
 /** The square of the picture that the view shows, in picture pixels. */
 export function visibleSquare(c: Crop): { sx: number; sy: number; side: number } {
   const s = scaleOf(c);
-  return { sx: -c.x / s, sy: -c.y / s, side: VIEW / s };
+  return { sx: (0 - c.x) / s, sy: (0 - c.y) / s, side: VIEW / s };
 }

@@ -237,6 +237,9 @@ export async function startPage(root: Root): Promise<void> {
       );
     });
     bridge.data.onClosing(() => engine.stop());
+    // A page that goes away (the program quits, the window reloads) closes its links, so
+    // contacts see them end at once instead of waiting for them to time out.
+    addEventListener('pagehide', () => engine.stop());
     platform.onNetworkChanged(() => engine.onNetworkChanged());
     platform.onOpenChat((tag) => made.openFromTag(tag));
     platform.onLockEvent((event) => made.onLockEvent(event));

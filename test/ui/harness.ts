@@ -17,11 +17,19 @@ export const SCREENSHOTS = process.env.SV_SCREENSHOTS ?? join(ROOT, '.tmp', 'ui-
 
 /** Builds the page from the sources into a folder of its own. */
 export async function buildPage(outDir: string): Promise<void> {
-  await build({
-    root: ROOT,
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
+  // The test runner sets NODE_ENV to "test", which would build React for development.
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: ROOT,
+      mode: 'production',
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    process.env.NODE_ENV = before;
+  }
 }
 
 export function pageFor(dir: string, push: LocalPush, distDir: string): string {
@@ -111,6 +119,7 @@ export class Instance {
       await new Promise((r) => setTimeout(r, 50));
     }
     this.page = find()!;
+    this.page.on('console', (m) => this.logs.push(`[page ${Date.now() % 100000}] ${m.text()}`));
     this.page.setDefaultTimeout(20_000);
     await this.page.waitForLoadState('load');
   }

@@ -5,10 +5,11 @@
  * raised while the chat is not on screen, a file travels, bad input is refused, and a restart
  * keeps the history.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalPush, type LocalPush } from '../../tools/two-profiles';
 import { BROWSER, HAS_XVFB, startDisplay, type Display } from '../shell/helpers';
@@ -174,7 +175,246 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('two profiles on one computer', () => {
       await b.attach();
     }
   }, 60_000);
+
+  it('sends a file with a progress bar; it opens on the other side', async () => {
+    const bp = b.page;
+    const file = join(base, 'holiday-photos.bin');
+    const bytes = randomBytes(12 * 1024 * 1024);
+    writeFileSync(file, bytes);
+    // Whether a progress bar was ever drawn, however short the transfer.
+    await bp.evaluate(() => {
+      const w = window as unknown as { svSawProgress: boolean };
+      w.svSawProgress = false;
+      new MutationObserver(() => {
+        if (document.querySelector('progress[aria-label^="Sending"]')) w.svSawProgress = true;
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+    await bp.getByLabel('File to send').setInputFiles(file);
+    const bubble = bp.getByRole('log', { name: 'Messages' }).locator('[data-kind="file"]');
+    await bubble.getByText('📎 holiday-photos.bin').waitFor();
+    await bubble
+      .locator('.file-line')
+      .filter({ hasText: /^12\.0 MB$/ })
+      .waitFor({ timeout: 60_000 });
+    expect(
+      await bp.evaluate(() => (window as unknown as { svSawProgress: boolean }).svSawProgress),
+    ).toBe(true);
+
+    const ap = a.page;
+    const received = ap.getByRole('log', { name: 'Messages' }).locator('[data-kind="file"]');
+    await received.getByText('📎 holiday-photos.bin').waitFor({ timeout: 30_000 });
+    expect(await received.locator('.file-line').innerText()).toBe('12.0 MB');
+    await a.shot('chat-file');
+    await received.getByRole('button', { name: 'Open' }).click();
+    await waitUntil(
+      async () => opener.opened().length > 0,
+      'the system to be asked to open the file',
+    );
+    const opened = opener.opened()[0]!;
+    expect(opened.startsWith(a.home)).toBe(true);
+    expect(readFileSync(opened).equals(bytes)).toBe(true);
+  }, 90_000);
+
+  it('refuses a file over the size limit, and a pasted text that holds no code or a broken one', async () => {
+    const bp = b.page;
+    const big = join(base, 'too-big.bin');
+    writeFileSync(big, '');
+    truncateSync(big, 100 * 1024 * 1024 + 1);
+    const bubbles = bp.getByRole('log', { name: 'Messages' }).locator('.bubble');
+    const before = await bubbles.count();
+    // Chosen by path, as the system's file chooser does: the file is not read here.
+    await chooseFile(bp, 'File to send', big);
+    await bp
+      .getByText(
+        'That file is larger than the current 100 MB limit — change it in Settings if you want to try anyway.',
+      )
+      .waitFor();
+    expect(await bubbles.count()).toBe(before);
+
+    await bp.getByRole('tab', { name: 'Contacts' }).click();
+    const contacts = bp.getByRole('list', { name: 'Contacts' }).getByRole('listitem');
+    const known = await contacts.count();
+    await bp.getByRole('button', { name: 'Add contact' }).click();
+    const card = bp.getByRole('region', { name: 'Their code' });
+    const field = card.getByRole('textbox', { name: 'Their code' });
+    const cases: [string, string][] = [
+      ['Here is my code: none, sorry', "That isn't a valid Sollvane code."],
+      // A contact code cut short.
+      [
+        `Connect with me: ${Buffer.from([2, ...new Array<number>(50).fill(7)]).toString('base64url')}`,
+        "That isn't a valid Sollvane pairing code.",
+      ],
+      ['A'.repeat(88), 'This pairing code is from a different Sollvane version.'],
+    ];
+    for (const [text, problem] of cases) {
+      await field.fill(text);
+      await card.getByRole('button', { name: 'Add contact' }).click();
+      await card.getByRole('alert').filter({ hasText: problem }).waitFor();
+    }
+    // The own code, copied from this screen and pasted back.
+    await bp.getByRole('button', { name: 'Copy my code' }).click();
+    await field.fill('');
+    await field.focus();
+    await bp.keyboard.press('Control+V');
+    await card.getByRole('button', { name: 'Add contact' }).click();
+    await card.getByRole('alert').filter({ hasText: "That's your own code." }).waitFor();
+    await b.shot('add-contact-problem');
+
+    // The own QR picture, saved and read back from the picture: the same code.
+    const qr = await bp.getByRole('img', { name: 'Your Sollvane QR code' }).getAttribute('src');
+    const png = join(base, 'own-qr.png');
+    writeFileSync(png, Buffer.from(qr!.slice(qr!.indexOf(',') + 1), 'base64'));
+    await bp.getByLabel('Picture with their QR code').setInputFiles(png);
+    await card.getByRole('alert').filter({ hasText: "That's your own code." }).waitFor();
+    const noCode = join(base, 'no-code.png');
+    writeFileSync(noCode, Buffer.from(qr!.slice(qr!.indexOf(',') + 1), 'base64').subarray(0, 40));
+    await bp.getByLabel('Picture with their QR code').setInputFiles(noCode);
+    await card
+      .getByRole('alert')
+      .filter({
+        hasText:
+          'No Sollvane QR code found in that picture. Try a sharper one, or paste the code instead.',
+      })
+      .waitFor();
+
+    // The webcam scanner opens the camera, and Escape closes it.
+    await card.getByRole('button', { name: 'Scan with webcam' }).click();
+    const scanner = bp.getByRole('dialog', { name: 'Scan their QR code' });
+    await scanner.getByText('Hold the QR code up to your camera.').waitFor();
+    await bp.keyboard.press('Escape');
+    await scanner.waitFor({ state: 'hidden' });
+    expect(await contacts.count()).toBe(known);
+  }, 60_000);
+
+  it('works from the keyboard: ticking a conversation, the delete dialog and Escape', async () => {
+    const ap = a.page;
+    await ap.bringToFront();
+    await ap.getByRole('tab', { name: 'Messages' }).click();
+    const tick = ap.getByRole('checkbox', { name: 'Select Bob' });
+    await tick.focus();
+    await ap.keyboard.press('Space');
+    await ap.getByText('1 selected').waitFor();
+    // The bar's buttons come before the list in the tab order: back to them with Shift+Tab.
+    await ap.getByRole('button', { name: 'Delete', exact: true }).focus();
+    await ap.keyboard.press('Enter');
+    const dialog = ap.getByRole('dialog', { name: 'Delete conversation?' });
+    await dialog.waitFor();
+    await dialog
+      .getByText(
+        'This deletes your conversation with Bob for both you and the other person. This cannot be undone.',
+      )
+      .waitFor();
+    await a.shot('delete-dialog');
+    // The dialog takes the focus to its first button.
+    expect(await ap.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await ap.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await ap.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await ap.getByText('1 selected').waitFor({ state: 'hidden' });
+
+    // Every control on the main screens has a name a screen reader can say.
+    const unnamed = await ap.evaluate(() =>
+      [...document.querySelectorAll('button, input, textarea, select, a')]
+        .filter((el) => {
+          const label =
+            el.getAttribute('aria-label') ??
+            el.getAttribute('title') ??
+            (el as HTMLInputElement).labels?.[0]?.textContent ??
+            el.textContent;
+          return !label || label.trim() === '';
+        })
+        .map((el) => el.outerHTML),
+    );
+    expect(unnamed).toEqual([]);
+  }, 60_000);
+
+  it('calls from the chat: the other side is told of the incoming call', async () => {
+    const ap = a.page;
+    await ap
+      .getByRole('list', { name: 'Conversations' })
+      .getByRole('button', { name: /Bob/ })
+      .click();
+    const aliceAddress = await addressOf(b, 'Alice');
+    await b.detach();
+    const raw = await b.raw();
+    try {
+      await raw.setMinimised(true);
+      await ap.getByRole('button', { name: 'Voice call' }).click();
+      const notes = (): Promise<Note[]> => raw.evaluate<Note[]>('window.svNotes');
+      await waitUntil(
+        async () => (await notes()).some((n) => n.body === 'Incoming voice call'),
+        'the incoming call notification',
+      );
+      expect((await notes()).at(-1)).toEqual({
+        title: 'Alice',
+        body: 'Incoming voice call',
+        tag: aliceAddress,
+      });
+      await ap.getByRole('button', { name: 'Video call' }).click();
+      await ap.getByText('A call is already running.').waitFor();
+      await raw.setMinimised(false);
+    } finally {
+      raw.close();
+      await b.attach();
+    }
+  }, 60_000);
+
+  it('keeps the whole history across a restart, and delivers what was sent meanwhile', async () => {
+    await a.stop();
+    const bp = b.page;
+    await bp.getByRole('tab', { name: 'Messages' }).click();
+    await bp
+      .getByRole('list', { name: 'Conversations' })
+      .getByRole('button', { name: /Alice/ })
+      .click();
+    await bp.getByRole('textbox', { name: 'Message' }).fill('Sent while you were away');
+    await bp.keyboard.press('Enter');
+    const pending = bp.getByRole('log', { name: 'Messages' }).locator('[data-kind="pending"]');
+    await pending.getByText('Sent while you were away').waitFor();
+    await pending.getByText(/^(Sending…|Not delivered yet — retrying automatically)$/).waitFor();
+    await pending.getByRole('button', { name: 'Cancel' }).waitFor();
+    await b.shot('chat-pending');
+
+    await a.start();
+    await a.openProfile(null);
+    const ap = a.page;
+    await ap
+      .getByRole('list', { name: 'Conversations' })
+      .getByRole('button', { name: /Bob/ })
+      .click();
+    const log = ap.getByRole('log', { name: 'Messages' });
+    for (const text of [
+      'Hello Alice',
+      'nice to see you',
+      'Are you there?',
+      '📎 holiday-photos.bin',
+    ]) {
+      await log.getByText(text).waitFor();
+    }
+    // The other side notices the quit only when its link times out, then delivers.
+    await log.getByText('Sent while you were away').waitFor({ timeout: 90_000 });
+    const delivered = bp
+      .getByRole('log', { name: 'Messages' })
+      .locator('[data-kind="text"]')
+      .filter({ hasText: 'Sent while you were away' });
+    await delivered.getByRole('img', { name: /^(Delivered|Read)$/ }).waitFor({ timeout: 30_000 });
+    expect(await pending.count()).toBe(0);
+  }, 120_000);
 });
+
+/** Puts a file into a file field by its path on this computer. */
+async function chooseFile(page: Page, label: string, path: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const found = (await cdp.send('Runtime.evaluate', {
+      expression: `document.querySelector('input[type=file][aria-label=${JSON.stringify(label)}]')`,
+    })) as { result: { objectId?: string } };
+    if (!found.result.objectId) throw new Error(`No file field ${label}`);
+    await cdp.send('DOM.setFileInputFiles', { files: [path], objectId: found.result.objectId });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
 
 async function waitUntil(check: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
