@@ -121,7 +121,7 @@ export async function startLocalPush(options: LocalPushOptions): Promise<LocalPu
   const service = await startPushService({
     port,
     requireVapid: false,
-    log: (line) => log(`[PushService] ${line}`),
+    log,
     ...(options.saved ? { saved: options.saved } : {}),
   });
   const { key, cert, certFile } = makeCertificate(options.dir);

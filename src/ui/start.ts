@@ -14,11 +14,16 @@ import { loadPageConfig } from './config';
 import type { CallPhase } from '../engine/calls/callState';
 import type { AppEngine } from './engineView';
 import { desktopPlatform, type Platform } from './platform';
-import { DataUnavailable, PasswordPrompt, StartFailure, Starting } from './screens/StartScreens';
+import {
+  DataUnavailable,
+  PasswordInstead,
+  StartFailure,
+  Starting,
+  UnlockPrompt,
+} from './screens/StartScreens';
 import { RING, RINGBACK, TonePlayer } from './tones';
 
 export const NO_BRIDGE = 'This page runs inside the Sollvane program.';
-export const WRONG_PASSWORD = "That password isn't right.";
 export const PAGE_STORAGE_SAVE_MS = 5_000;
 
 function errorText(e: unknown): string {
@@ -38,28 +43,26 @@ function unlockData(
   return new Promise((resolve) => {
     if (boot.mode === 'noKeyStore') {
       render(
-        createElement(PasswordPrompt, {
-          kind: 'create',
-          title: 'Lock your data with a password instead',
-          text: `This computer has no key store to keep Sollvane's key in, so Sollvane asks for a password at every start. It needs at least ${boot.minPasswordLength} characters.`,
-          submit: async (password) => {
+        createElement(PasswordInstead, {
+          platform: boot.platform,
+          minLength: boot.minPasswordLength,
+          start: async (password) => {
             const problem = await data.startWithPassword(password);
             if (problem === null) resolve();
             return problem;
           },
+          quit: () => void data.quit().catch(() => undefined),
         }),
       );
       return;
     }
     render(
-      createElement(PasswordPrompt, {
-        kind: 'unlock',
-        title: 'Unlock Sollvane',
-        text: 'Type the password of your Sollvane data.',
-        submit: async (password) => {
-          if (!(await data.unlock(password))) return WRONG_PASSWORD;
-          resolve();
-          return null;
+      createElement(UnlockPrompt, {
+        hint: boot.mode === 'portable' ? boot.label : 'Your data on this computer',
+        unlock: async (password) => {
+          const open = await data.unlock(password);
+          if (open) resolve();
+          return open;
         },
       }),
     );

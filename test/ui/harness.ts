@@ -173,14 +173,17 @@ export class Instance {
     const page = this.page;
     const welcome = page.getByRole('heading', { name: 'Welcome to Sollvane' });
     const create = page.getByRole('heading', { name: 'Lock your data with a password instead' });
-    const unlock = page.getByRole('heading', { name: 'Unlock Sollvane' });
+    const unlock = page.getByRole('heading', { name: 'Open your Sollvane' });
     const main = page.getByRole('navigation', { name: 'Sollvane' });
     await welcome.or(create).or(unlock).or(main).first().waitFor();
     if (await create.isVisible()) {
       await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
       await page.getByLabel('Confirm password').fill(PASSWORD);
-      await page.getByRole('button', { name: 'Protect my data' }).click();
+      await page.getByRole('button', { name: 'Use this password' }).click();
     } else if (await unlock.isVisible()) {
+      await page.getByLabel('Password', { exact: true }).fill('not the password');
+      await page.keyboard.press('Enter');
+      await page.getByText('Incorrect, try again').waitFor();
       await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
       await page.keyboard.press('Enter');
     }

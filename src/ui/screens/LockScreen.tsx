@@ -31,6 +31,7 @@ export function LockScreen() {
       <input
         autoFocus
         type="password"
+        autoComplete="off"
         inputMode={isPassword ? 'text' : 'numeric'}
         aria-label={isPassword ? 'Password' : 'PIN'}
         placeholder={isPassword ? 'Password' : 'PIN'}
