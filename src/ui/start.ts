@@ -8,7 +8,7 @@ import type { Root } from 'react-dom/client';
 import { Engine } from '../engine/engine';
 import type { BootRecord, DataGroup, PlainRecord } from '../platform/bridge';
 import { desktopBridge } from '../platform/bridge';
-import { App } from './App';
+import { App, type Slots } from './App';
 import { AppModel, relayEvents } from './appModel';
 import { loadPageConfig } from './config';
 import type { CallPhase } from '../engine/calls/callState';
@@ -162,7 +162,7 @@ function wireCalls(engine: AppEngine, model: AppModel, platform: Platform): void
 }
 
 /** Runs the start; every failure ends in the start failure text. */
-export async function startPage(root: Root): Promise<void> {
+export async function startPage(root: Root, slots: Slots = {}): Promise<void> {
   const render = (node: ReactNode): void => root.render(node);
   render(createElement(Starting));
   try {
@@ -264,7 +264,7 @@ export async function startPage(root: Root): Promise<void> {
     if (info.debug) {
       Object.assign(globalThis, { sollvaneDebug: { engine, model: made } });
     }
-    render(createElement(App, { model: made }));
+    render(createElement(App, { model: made, slots }));
   } catch (e) {
     console.error('Sollvane couldn’t start:', e);
     render(createElement(StartFailure, { error: errorText(e) }));

@@ -182,13 +182,18 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('two profiles on one computer', () => {
     const bytes = randomBytes(12 * 1024 * 1024);
     writeFileSync(file, bytes);
     // Whether a progress bar was ever drawn, however short the transfer.
-    await bp.evaluate(() => {
-      const w = window as unknown as { svSawProgress: boolean };
-      w.svSawProgress = false;
-      new MutationObserver(() => {
-        if (document.querySelector('progress[aria-label^="Sending"]')) w.svSawProgress = true;
-      }).observe(document.body, { childList: true, subtree: true, attributes: true });
-    });
+    const watchProgress = (page: Page, label: string) =>
+      page.evaluate((prefix) => {
+        const w = window as unknown as { svSawProgress: boolean };
+        w.svSawProgress = false;
+        new MutationObserver(() => {
+          if (document.querySelector(`progress[aria-label^="${prefix}"]`)) w.svSawProgress = true;
+        }).observe(document.body, { childList: true, subtree: true, attributes: true });
+      }, label);
+    const sawProgress = (page: Page) =>
+      page.evaluate(() => (window as unknown as { svSawProgress: boolean }).svSawProgress);
+    await watchProgress(bp, 'Sending');
+    await watchProgress(a.page, 'Receiving');
     await bp.getByLabel('File to send').setInputFiles(file);
     const bubble = bp.getByRole('log', { name: 'Messages' }).locator('[data-kind="file"]');
     await bubble.getByText('📎 holiday-photos.bin').waitFor();
@@ -196,14 +201,13 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('two profiles on one computer', () => {
       .locator('.file-line')
       .filter({ hasText: /^12\.0 MB$/ })
       .waitFor({ timeout: 60_000 });
-    expect(
-      await bp.evaluate(() => (window as unknown as { svSawProgress: boolean }).svSawProgress),
-    ).toBe(true);
+    expect(await sawProgress(bp)).toBe(true);
 
     const ap = a.page;
     const received = ap.getByRole('log', { name: 'Messages' }).locator('[data-kind="file"]');
     await received.getByText('📎 holiday-photos.bin').waitFor({ timeout: 30_000 });
     expect(await received.locator('.file-line').innerText()).toBe('12.0 MB');
+    expect(await sawProgress(ap)).toBe(true);
     await a.shot('chat-file');
     await received.getByRole('button', { name: 'Open' }).click();
     await waitUntil(

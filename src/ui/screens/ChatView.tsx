@@ -81,7 +81,8 @@ export function ChatView({ address }: { address: string }) {
   }, [showsPending]);
 
   const end = useRef<HTMLDivElement>(null);
-  const incoming = transfers.filter((t) => t.direction === 'receive');
+  // A file that arrives in one piece (a profile picture, say) never shows as on its way.
+  const incoming = transfers.filter((t) => t.direction === 'receive' && t.percent < 100);
   const count = entries.length + incoming.length;
   useLayoutEffect(() => {
     end.current?.scrollIntoView({ block: 'end' });
