@@ -51,3 +51,21 @@ export function randomBytes(n: number): Uint8Array<ArrayBuffer> {
 export function randomUuid(): string {
   return crypto.randomUUID();
 }
+
+/** Unsigned big-endian integer of the bytes. */
+export function bytesToBigInt(bytes: Uint8Array): bigint {
+  let v = 0n;
+  for (const b of bytes) v = (v << 8n) | BigInt(b);
+  return v;
+}
+
+/** The unsigned big-endian bytes of a non-negative integer, left-padded to `length`. */
+export function bigIntToBytes(value: bigint, length: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(length);
+  let x = value;
+  for (let i = length - 1; i >= 0; i--) {
+    out[i] = Number(x & 0xffn);
+    x >>= 8n;
+  }
+  return out;
+}

@@ -1,5 +1,5 @@
 /** Compression and expansion of P-256 public keys as contact codes carry them. */
-import { concatBytes } from './bytes';
+import { bigIntToBytes, bytesToBigInt, concatBytes } from './bytes';
 
 const P = 0xffffffff00000001000000000000000000000000ffffffffffffffffffffffffn;
 const B = 0x5ac635d8aa3a93e7b3ebbd55769886bc651d06b0cc53b0f63bce3c3e27d2604bn;
@@ -21,22 +21,6 @@ function modPow(base: bigint, exp: bigint): bigint {
   return result;
 }
 
-function toBig(bytes: Uint8Array): bigint {
-  let v = 0n;
-  for (const b of bytes) v = (v << 8n) | BigInt(b);
-  return v;
-}
-
-function to32(v: bigint): Uint8Array {
-  const out = new Uint8Array(32);
-  let x = v;
-  for (let i = 31; i >= 0; i--) {
-    out[i] = Number(x & 0xffn);
-    x >>= 8n;
-  }
-  return out;
-}
-
 /** 04 ‖ X ‖ Y (65 bytes) to 02/03 ‖ X (33 bytes). */
 export function compressP256(uncompressed: Uint8Array): Uint8Array<ArrayBuffer> {
   if (uncompressed.length !== 65 || uncompressed[0] !== 0x04) {
@@ -51,7 +35,7 @@ export function expandP256(compressed: Uint8Array): Uint8Array<ArrayBuffer> {
   if (compressed.length !== 33 || (compressed[0] !== 0x02 && compressed[0] !== 0x03)) {
     throw new Error('Not a compressed P-256 point');
   }
-  const x = toBig(compressed.subarray(1));
+  const x = bytesToBigInt(compressed.subarray(1));
   // An X outside the field names no point; refuse it rather than reduce it.
   if (x >= P) throw new Error('Point is not on the P-256 curve');
   const r = mod(x * x * x - 3n * x + B);
@@ -63,5 +47,5 @@ export function expandP256(compressed: Uint8Array): Uint8Array<ArrayBuffer> {
   } else if (odd) {
     y = mod(P - y);
   }
-  return concatBytes(Uint8Array.of(0x04), to32(x), to32(y));
+  return concatBytes(Uint8Array.of(0x04), bigIntToBytes(x, 32), bigIntToBytes(y, 32));
 }

@@ -3,6 +3,8 @@
  * made from offers and answers that the engine carries through push, carrying tagged frames.
  */
 import { randomUuid } from '../core/bytes';
+import { systemClock } from '../core/clock';
+import type { Clock } from '../core/clock';
 import { IceGathering, type GatheringRound } from './iceGathering';
 import { candidateSummary, trimHostCandidates } from './sdp';
 
@@ -24,21 +26,7 @@ export const RESTART_GRACE_MS = 20_000;
 export const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 
 /** Time and timers; the engine's clock fits, tests pass a fake one. */
-export interface LinkClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalClock: LinkClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-};
+export type LinkClock = Clock;
 
 /** The WebRTC implementation: the browser's own in the page, a Node binding in tests. */
 export interface WebRtcHost {
@@ -127,7 +115,7 @@ export class PeerLinks {
     this.listener = options.listener;
     this.keepOpen = options.keepOpen ?? (() => false);
     this.webrtc = options.webrtc;
-    this.clock = options.clock ?? globalClock;
+    this.clock = options.clock ?? systemClock;
     this.iceServers = (options.iceServers ?? DEFAULT_ICE_SERVERS).map((s) => ({ ...s }));
     this.idleTimer = this.clock.setInterval(() => this.closeIdleLinks(), IDLE_SWEEP_MS);
   }

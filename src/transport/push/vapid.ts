@@ -5,6 +5,7 @@
 import { p256 } from '@noble/curves/nist.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { bigIntToBytes, bytesToBigInt } from '../../core/bytes';
 import { base64UrlEncode } from '../../core/encoding';
 
 export const VAPID_TOKEN_LIFETIME_SEC = 43_200;
@@ -12,26 +13,10 @@ const VAPID_INFO = new TextEncoder().encode('Sollvane VAPID 1');
 /** Order of the P-256 group. */
 const N = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
 
-function toBigInt(bytes: Uint8Array): bigint {
-  let v = 0n;
-  for (const b of bytes) v = (v << 8n) | BigInt(b);
-  return v;
-}
-
-function to32Bytes(v: bigint): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(32);
-  let x = v;
-  for (let i = 31; i >= 0; i--) {
-    out[i] = Number(x & 0xffn);
-    x >>= 8n;
-  }
-  return out;
-}
-
 /** The private scalar (32 bytes): 48 HKDF bytes reduced into [1, n − 1] as FIPS 186-4 B.4.1 does. */
 export function vapidKeyFromIdentity(identityKey: Uint8Array): Uint8Array<ArrayBuffer> {
-  const k = toBigInt(hkdf(sha256, identityKey, new Uint8Array(0), VAPID_INFO, 48));
-  return to32Bytes((k % (N - 1n)) + 1n);
+  const k = bytesToBigInt(hkdf(sha256, identityKey, new Uint8Array(0), VAPID_INFO, 48));
+  return bigIntToBytes((k % (N - 1n)) + 1n, 32);
 }
 
 /** The 65-byte uncompressed public key of the derived VAPID key. */
