@@ -2,13 +2,9 @@
  * CallManager bundled for the page and run in headless Chromium with its fake camera and
  * microphone, calling a CallManager in Node over loopback. Envelopes cross as encoded bytes.
  */
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Server } from 'node:http';
+import type { Browser, Page } from 'playwright-core';
+import { bundleForPage, launchTestChromium, servePage, srcModule } from './pageBundle';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeEnvelope, encodeEnvelope } from '../../src/engine/envelopes';
 import { CallManager } from '../../src/engine/calls/callManager';
@@ -22,14 +18,6 @@ import {
   type RecordedCall,
 } from '../engine/calls/callHarness';
 
-function findChromium(): string {
-  const candidates = ['/usr/bin/chromium'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) candidates.push(join(dir, name));
-  }
-  return candidates.find((path) => existsSync(path)) ?? '/usr/bin/chromium';
-}
-const CHROMIUM = findChromium();
 const PAGE = '11111111-1111-4111-8111-111111111111';
 const NODE = '22222222-2222-4222-8222-222222222222';
 
@@ -49,32 +37,14 @@ let node: CallManager;
 let nodeLogs: string[] = [];
 let nodeRecords: RecordedCall[] = [];
 
-async function bundle(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'calls-page-'));
-  try {
-    const entry = join(dir, 'entry.ts');
-    const src = (p: string) => JSON.stringify(resolve(__dirname, '../../src', p));
-    writeFileSync(
-      entry,
-      `import { CallManager } from ${src('engine/calls/callManager.ts')};\n` +
-        `import { listDevices, saveDeviceChoice } from ${src('engine/calls/devices.ts')};\n` +
-        `import { decodeEnvelope, encodeEnvelope } from ${src('engine/envelopes.ts')};\n` +
-        `Object.assign(globalThis, { CallManager, listDevices, saveDeviceChoice, decodeEnvelope, encodeEnvelope });\n`,
-    );
-    const out = await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: dir,
-      build: { write: false, minify: false, lib: { entry, formats: ['es'], fileName: 'calls' } },
-    });
-    const result = Array.isArray(out) ? out[0]! : out;
-    if (!('output' in result)) throw new Error('unexpected build result');
-    const chunk = result.output.find((o) => o.type === 'chunk');
-    if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle');
-    return chunk.code;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+function bundle(): Promise<string> {
+  return bundleForPage(
+    'calls',
+    `import { CallManager } from ${srcModule('engine/calls/callManager.ts')};\n` +
+      `import { listDevices, saveDeviceChoice } from ${srcModule('engine/calls/devices.ts')};\n` +
+      `import { decodeEnvelope, encodeEnvelope } from ${srcModule('engine/envelopes.ts')};\n` +
+      `Object.assign(globalThis, { CallManager, listDevices, saveDeviceChoice, decodeEnvelope, encodeEnvelope });\n`,
+  );
 }
 
 async function waitFor(cond: () => boolean | Promise<boolean>, what: string, ms = 15_000) {
@@ -100,40 +70,16 @@ const nodePhase = () => node.state?.phase ?? 'none';
 
 beforeAll(async () => {
   const code = await bundle();
-  server = createServer((req, res) => {
-    if (req.url === '/calls.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(code);
-    } else if (req.url === '/') {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><title>calls</title><script type="module" src="/calls.js"></script>');
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--allow-loopback-in-peer-connection',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  let url: string;
+  ({ url, server } = await servePage('calls', code));
+  browser = await launchTestChromium();
   page = await browser.newPage();
   await page.exposeFunction('toNode', (bytes: number[]) => {
     const envelope = decodeEnvelope(Uint8Array.from(bytes));
     queueMicrotask(() => void node.onEnvelope(PAGE, envelope));
     return true;
   });
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(url);
   await page.waitForFunction(() => 'CallManager' in globalThis);
   await page.evaluate((nodeAddress) => {
     const g = globalThis as unknown as Record<string, unknown>;

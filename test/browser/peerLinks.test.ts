@@ -2,26 +2,14 @@
  * PeerLinks bundled for the page and run in headless Chromium with the browser's own WebRTC,
  * linked over loopback to PeerLinks in Node.
  */
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import type { Server } from 'node:http';
 import wrtc from '@roamhq/wrtc';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { bundleForPage, launchTestChromium, servePage, srcModule } from './pageBundle';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PeerLinks, type WebRtcHost } from '../../src/transport/peerLinks';
 
 /** Debian's Chromium, or the first Chromium on PATH. */
-function findChromium(): string {
-  const candidates = ['/usr/bin/chromium'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) candidates.push(join(dir, name));
-  }
-  return candidates.find((path) => existsSync(path)) ?? '/usr/bin/chromium';
-}
-const CHROMIUM = findChromium();
 const PAGE = '11111111-1111-4111-8111-111111111111';
 const NODE = '22222222-2222-4222-8222-222222222222';
 
@@ -35,30 +23,12 @@ let nodeEvents: Event[] = [];
 let nodeLogs: string[] = [];
 
 /** The page build: peerLinks.ts and what it imports, as one ES module. */
-async function bundle(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'links-page-'));
-  try {
-    const entry = join(dir, 'entry.ts');
-    const source = resolve(__dirname, '../../src/transport/peerLinks.ts');
-    writeFileSync(
-      entry,
-      `import { PeerLinks } from ${JSON.stringify(source)};\n` +
-        `(globalThis as unknown as { PeerLinks: typeof PeerLinks }).PeerLinks = PeerLinks;\n`,
-    );
-    const out = await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: dir,
-      build: { write: false, minify: false, lib: { entry, formats: ['es'], fileName: 'links' } },
-    });
-    const result = Array.isArray(out) ? out[0]! : out;
-    if (!('output' in result)) throw new Error('unexpected build result');
-    const chunk = result.output.find((o) => o.type === 'chunk');
-    if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle');
-    return chunk.code;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+function bundle(): Promise<string> {
+  return bundleForPage(
+    'links',
+    `import { PeerLinks } from ${srcModule('transport/peerLinks.ts')};\n` +
+      `(globalThis as unknown as { PeerLinks: typeof PeerLinks }).PeerLinks = PeerLinks;\n`,
+  );
 }
 
 async function waitFor(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
@@ -73,35 +43,11 @@ const pageEvents = () => page.evaluate(() => (globalThis as unknown as { events:
 
 beforeAll(async () => {
   const code = await bundle();
-  server = createServer((req, res) => {
-    if (req.url === '/links.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(code);
-    } else if (req.url === '/') {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><title>links</title><script type="module" src="/links.js"></script>');
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--allow-loopback-in-peer-connection',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  let url: string;
+  ({ url, server } = await servePage('links', code));
+  browser = await launchTestChromium();
   page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(url);
   await page.waitForFunction(() => 'PeerLinks' in globalThis);
   await page.evaluate(async () => {
     // Chromium offers no candidates on a loopback-only machine without media permission.

@@ -2,47 +2,25 @@
  * The identity module bundled for the browser and run in real Chromium, talking to the official
  * library in Node: the page code needs nothing from Node.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as IdentityModule from '../../../src/engine/identity';
 import { SvIdentity } from '../../../src/engine/identity';
+import { CHROMIUM, bundleForPage, srcModule } from '../../browser/pageBundle';
 import { lib090, LibPeer } from './libPeer';
 
-const CHROMIUM = '/usr/bin/chromium';
 const ORIGIN = 'https://sollvane.test';
 
 let browser: Browser;
 let page: Page;
 
-async function bundle(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'identity-page-'));
-  try {
-    const entry = join(dir, 'entry.ts');
-    const index = resolve(__dirname, '../../../src/engine/identity/index.ts');
-    writeFileSync(
-      entry,
-      `import * as identity from ${JSON.stringify(index)};\n` +
-        `(globalThis as unknown as { identity: typeof identity }).identity = identity;\n`,
-    );
-    const out = await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: dir,
-      build: { write: false, minify: false, lib: { entry, formats: ['es'], fileName: 'id' } },
-    });
-    const result = Array.isArray(out) ? out[0]! : out;
-    if (!('output' in result)) throw new Error('unexpected build result');
-    const chunk = result.output.find((o) => o.type === 'chunk');
-    if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle');
-    return chunk.code;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+function bundle(): Promise<string> {
+  return bundleForPage(
+    'id',
+    `import * as identity from ${srcModule('engine/identity/index.ts')};\n` +
+      `(globalThis as unknown as { identity: typeof identity }).identity = identity;\n`,
+  );
 }
 
 beforeAll(async () => {
