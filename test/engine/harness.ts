@@ -130,6 +130,12 @@ export async function connect(a: TestProfile, b: TestProfile): Promise<void> {
     20_000,
     'a link with sessions on both sides',
   );
+  // The greeting is acknowledged, so it cannot overtake what a test does next.
+  await until(
+    async () => (await a.engine.pendingFor(bAddress)).length === 0,
+    20_000,
+    'the greeting to be acknowledged',
+  );
 }
 
 /** Records the frame tags an engine sends, per address. */

@@ -70,8 +70,9 @@ describe('files between two engines', () => {
       kind: 'FILE',
       fileSizeBytes: bytes.length,
     });
-    // B has A as an unnamed contact and previews are off by default.
-    expect(b.events.notify?.at(-1)).toEqual(['message', aAddress, 'File', 'New message']);
+    // B has A as an unnamed contact and previews are off by default. The connecting text's own
+    // notification may come before or after this one.
+    expect(b.events.notify).toContainEqual(['message', aAddress, 'File', 'New message']);
     expect(a.engine.files.isActive(bAddress)).toBe(false);
   }, 60_000);
 
