@@ -179,6 +179,9 @@ async function rawRun(channel: RTCDataChannel): Promise<number> {
 
 // ---- the link with a session ----
 
+/** When the sender logged the start of its chunks: the file is hashed and encrypted by then. */
+let chunksStartAt = 0;
+
 async function openLink(): Promise<{ links: PeerLinks; transfers: FileTransfers }> {
   const identity = SvIdentity.create(SENDER);
   let transfers: FileTransfers | null = null;
@@ -213,6 +216,7 @@ async function openLink(): Promise<{ links: PeerLinks; transfers: FileTransfers 
     },
     clock: systemClock,
     log: (line) => {
+      if (line.startsWith('[File] Sending ')) chunksStartAt = now();
       if (process.env.SV_DEBUG === '1') console.error(`[send] ${line}`);
     },
     onFileReceived: () => {},
@@ -255,8 +259,23 @@ async function fileRun(transfers: FileTransfers): Promise<number> {
   if (received.messageId !== messageId || received.size !== FILE_SIZE || !received.verified) {
     throw new Error(`The file arrived damaged: ${JSON.stringify(received)}`);
   }
+  const end = start + seconds * 1000;
+  const decrypt = Number(received.decryptMs);
+  breakdown.prepare.push(chunksStartAt - start);
+  breakdown.decrypt.push(decrypt);
+  breakdown.chunks.push(end - chunksStartAt - decrypt);
+  breakdown.check.push(Number(received.checkMs));
   return FILE_SIZE / seconds / 1e6;
 }
+
+/** Milliseconds of each file run: hashing and encrypting, sending chunks until the last one
+ * is in plus the confirmation's way back, decrypting, and the receiver's digest check after. */
+const breakdown = {
+  prepare: [] as number[],
+  chunks: [] as number[],
+  decrypt: [] as number[],
+  check: [] as number[],
+};
 
 // ---- memory ----
 
@@ -313,6 +332,12 @@ console.log(
 console.log(
   `FileTransfers: ${median(results.ours).toFixed(1)} MB/s (${results.ours.map((x) => x.toFixed(1)).join(', ')})`,
 );
+const part = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
+console.log(
+  `file run: hash and encrypt ${part(breakdown.prepare)}, chunks and confirmation ` +
+    `${part(breakdown.chunks)}, decrypt ${part(breakdown.decrypt)} ` +
+    `(then digest check ${part(breakdown.check)}, outside the timing)`,
+);
 for (const [name, key] of [
   ['sender', 'sender'],
   ['receiver', 'receiver'],
@@ -325,6 +350,10 @@ for (const [name, key] of [
 console.log(
   `peak RSS (process lifetime): sender ${mib(senderPeak)} = ${times(senderPeak)} the file, ` +
     `receiver ${mib(receiverPeak)} = ${times(receiverPeak)} the file`,
+);
+console.log(
+  `growth over rest: sender ${times(senderPeak - atRest.sender)} the file, ` +
+    `receiver ${times(receiverPeak - atRest.receiver)} the file`,
 );
 const memoryMet = senderPeak <= 4 * FILE_SIZE && receiverPeak <= 4 * FILE_SIZE;
 console.log(`throughput goal (ratio at least 0.8): ${ratio >= 0.8 ? 'met' : 'NOT met'}`);

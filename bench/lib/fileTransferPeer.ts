@@ -77,6 +77,9 @@ let peer = '';
 let identity: SvIdentity | null = null;
 let links: PeerLinks | null = null;
 let transfers: FileTransfers | null = null;
+// When the last chunk came in and when the confirmation left, for a break-down of a run.
+let lastChunkAt = 0;
+let confirmedAt = 0;
 
 function openLinks(own: string, other: string): void {
   peer = other;
@@ -95,15 +98,20 @@ function openLinks(own: string, other: string): void {
           if (payload.length === 0) links?.send(a, 0, new Uint8Array([1]));
           return;
         }
-        if (tag === FrameTag.FILE_CHUNK) transfers?.handleChunk(a, payload);
-        else if (tag === FrameTag.FILE_DONE) transfers?.handleDone(a, payload);
+        if (tag === FrameTag.FILE_CHUNK) {
+          lastChunkAt = performance.now();
+          transfers?.handleChunk(a, payload);
+        } else if (tag === FrameTag.FILE_DONE) transfers?.handleDone(a, payload);
       },
     },
   });
   const l = links;
   transfers = new FileTransfers({
     links: {
-      send: (a, t, p) => l.send(a, t, p),
+      send: (a, t, p) => {
+        if (t === FrameTag.FILE_DONE) confirmedAt = performance.now();
+        return l.send(a, t, p);
+      },
       bufferedAmount: (a) => l.bufferedAmount(a),
       isChannelOpen: (a) => l.isChannelOpen(a),
       isOpen: (a) => l.isOpen(a),
@@ -124,6 +132,8 @@ function openLinks(own: string, other: string): void {
         messageId: file.messageId,
         size: file.bytes.length,
         verified: file.verified,
+        decryptMs: confirmedAt - lastChunkAt,
+        checkMs: performance.now() - confirmedAt,
       }),
   });
 }
