@@ -4,32 +4,13 @@
  * The shell builds the object from the tables below, so both sides share one list of names.
  */
 import type { ChatMessage, Contact, PendingDelivery, Profile } from '../core/model';
-import { GROUP_STORE_METHODS } from '../storage/store';
+import { GROUP_STORE_METHODS, STORE_METHODS } from '../storage/store';
 import type { GroupStore, Store } from '../storage/store';
 
 export { GROUP_STORE_METHODS };
 
 /** Store operations that are each their own bridge call; `group` carries the group ones. */
-export const DB_OPERATIONS = [
-  'loadProfile',
-  'saveProfile',
-  'getContacts',
-  'putContact',
-  'deleteContact',
-  'addMessage',
-  'getMessages',
-  'getMessage',
-  'updateMessage',
-  'deleteMessagesFor',
-  'deleteMessage',
-  'latestMessages',
-  'getPending',
-  'putPending',
-  'deletePending',
-  'replaceProfile',
-  'wipeAll',
-  'group',
-] as const;
+export const DB_OPERATIONS = [...STORE_METHODS, 'latestMessages', 'group'] as const;
 
 export const BRIDGE_OPERATIONS = {
   db: DB_OPERATIONS,

@@ -6,7 +6,7 @@
 import wrtc from '@roamhq/wrtc';
 import { compareBytes } from '../../../src/core/bytes';
 import type { CallOutcome } from '../../../src/core/model';
-import type { Clock } from '../../../src/engine/clock';
+import { FakeClock } from '../../fakeClock';
 import { decodeEnvelope, encodeEnvelope, type Envelope } from '../../../src/engine/envelopes';
 import {
   CallManager,
@@ -28,52 +28,7 @@ export const KEYS: Record<string, Uint8Array> = {
   [CAROL]: new Uint8Array(33).fill(0x05, 0, 1).fill(0x30, 1),
 };
 
-/** Timers that run only when the test moves time on. */
-export class FakeClock implements Clock {
-  private time = 1_700_000_000_000;
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; fn: () => void; every: number | null }>();
-
-  now(): number {
-    return this.time;
-  }
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + Math.max(0, ms), fn, every: null });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  setInterval(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + ms, fn, every: ms });
-    return id;
-  }
-  clearInterval(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  /** Moves time on, running every timer that falls due in time order. */
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      let dueId = -1;
-      let due: { at: number; fn: () => void; every: number | null } | undefined;
-      for (const [id, t] of this.timers) {
-        if (t.at <= end && (!due || t.at < due.at || (t.at === due.at && id < dueId))) {
-          due = t;
-          dueId = id;
-        }
-      }
-      if (!due) break;
-      this.time = Math.max(this.time, due.at);
-      if (due.every === null) this.timers.delete(dueId);
-      else due.at += due.every;
-      due.fn();
-    }
-    this.time = end;
-  }
-}
+export { FakeClock };
 
 export async function waitFor(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
   const start = Date.now();
