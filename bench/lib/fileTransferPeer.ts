@@ -10,7 +10,7 @@ import { base64Decode, base64Encode } from '../../src/core/encoding';
 import { systemClock } from '../../src/engine/clock';
 import { FrameTag } from '../../src/engine/frames';
 import { SvIdentity } from '../../src/engine/identity/svIdentity';
-import { FileTransfers } from '../../src/transport/fileTransfers';
+import { FileTransfers, sessionOpsOf } from '../../src/transport/fileTransfers';
 import { PeerLinks, type WebRtcHost } from '../../src/transport/peerLinks';
 
 const webrtc = wrtc as unknown as WebRtcHost;
@@ -112,16 +112,13 @@ function openLinks(own: string, other: string): void {
         if (t === FrameTag.FILE_DONE) confirmedAt = performance.now();
         return l.send(a, t, p);
       },
+      sendFrame: (a, frame) => l.sendFrame(a, frame),
       bufferedAmount: (a) => l.bufferedAmount(a),
       isChannelOpen: (a) => l.isChannelOpen(a),
       isOpen: (a) => l.isOpen(a),
       markActive: (a) => l.markActive(a),
     },
-    sessions: {
-      hasSession: (a) => id.has_session(a),
-      encrypt: (a, bytes) => id.encrypt(a, bytes, Date.now()),
-      decrypt: (a, bytes) => id.decrypt(a, bytes),
-    },
+    sessions: sessionOpsOf(id, Date.now),
     clock: systemClock,
     log: (line) => {
       if (process.env.SV_DEBUG === '1') process.stderr.write(`[peer] ${line}\n`);
@@ -132,7 +129,7 @@ function openLinks(own: string, other: string): void {
         messageId: file.messageId,
         size: file.bytes.length,
         verified: file.verified,
-        decryptMs: confirmedAt - lastChunkAt,
+        finishMs: confirmedAt - lastChunkAt,
         checkMs: performance.now() - confirmedAt,
       }),
   });

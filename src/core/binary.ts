@@ -136,6 +136,12 @@ export class RecordReader {
     return this.data.slice(at, at + count);
   }
 
+  /** `count` bytes as a view into the data read, without a copy. */
+  rawView(count: number): Uint8Array {
+    const at = this.take(count);
+    return this.data.subarray(at, at + count);
+  }
+
   utf(): string {
     const n = this.u16();
     return decodeModifiedUtf8(this.raw(n));
@@ -149,6 +155,16 @@ export class RecordReader {
       throw new Error('Field too large');
     }
     return this.raw(n);
+  }
+
+  /** `bytes` as a view into the data read: for large fields, which would cost a whole copy. */
+  bytesView(maxLength: number = Number.MAX_SAFE_INTEGER): Uint8Array {
+    const n = this.i32();
+    if (n < 0 || n > maxLength) {
+      this.pos = Number.POSITIVE_INFINITY;
+      throw new Error('Field too large');
+    }
+    return this.rawView(n);
   }
 
   rest(): Uint8Array<ArrayBuffer> {

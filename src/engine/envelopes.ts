@@ -297,6 +297,24 @@ export function encodeEnvelope(envelope: Envelope): Uint8Array<ArrayBuffer> {
  * Reads one envelope. Truncated or malformed data fails with the record reader's errors;
  * bytes after the last field are ignored.
  */
+/**
+ * A `FileTransfer` envelope up to its file bytes, which follow it directly: this and the bytes
+ * laid end to end are the envelope's encoding, without copying the file into it.
+ */
+export function encodeFileTransferHead(
+  fields: Omit<EnvelopeOf<'FileTransfer'>, 'kind' | 'bytes'>,
+  byteLength: number,
+): Uint8Array<ArrayBuffer> {
+  return new RecordWriter()
+    .u8(envelopeKindNumber('FileTransfer'))
+    .utf(fields.messageId)
+    .utf(fields.fileName)
+    .utf(fields.mimeType)
+    .utf(fields.sha256)
+    .i32(byteLength)
+    .toBytes();
+}
+
 export function decodeEnvelope(bytes: Uint8Array): Envelope {
   const r = new RecordReader(bytes);
   const number = r.u8();
@@ -322,7 +340,8 @@ export function decodeEnvelope(bytes: Uint8Array): Envelope {
         fileName: r.utf(),
         mimeType: r.utf(),
         sha256: r.utf(),
-        bytes: r.bytes(),
+        // A view: a file can be large, and its envelope's bytes are not used for anything else.
+        bytes: r.bytesView(),
       };
     case 'FileIntegrityFailed':
     case 'LinkFileRequest':

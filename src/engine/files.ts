@@ -294,6 +294,7 @@ export function makeEngineFiles(engine: Engine): EngineFiles {
   return new EngineFiles({
     links: {
       send: (a, tag, payload) => engine.links?.send(a, tag, payload) ?? false,
+      sendFrame: (a, frame) => engine.links?.sendFrame(a, frame) ?? false,
       bufferedAmount: (a) => engine.links?.bufferedAmount(a) ?? 0,
       isChannelOpen: (a) => engine.links?.isChannelOpen(a) ?? false,
       isOpen: (a) => engine.links?.isOpen(a) ?? false,
@@ -303,6 +304,8 @@ export function makeEngineFiles(engine: Engine): EngineFiles {
       hasSession: (a) => engine.sessions.hasSession(a),
       encrypt: (a, bytes) => engine.sessions.encrypt(a, bytes),
       decrypt: (a, bytes) => engine.sessions.decrypt(a, bytes),
+      encryptStream: (a, parts) => engine.sessions.encryptStream(a, parts),
+      decryptStream: (a, head) => engine.sessions.decryptStream(a, head),
     },
     clock,
     log: (line) => engine.log(line),

@@ -20,6 +20,7 @@ import { decodeEnvelope, encodeEnvelope } from './envelopes';
 import type { Envelope } from './envelopes';
 import { FrameTag } from './frames';
 import { readBundle } from './identity';
+import type { CiphertextStream, StreamDecryptor } from './identity';
 import type { DeliveryJob } from './keyedLock';
 import { newDeliveryJob } from './keyedLock';
 import { SignalKind } from './signals/record';
@@ -184,6 +185,16 @@ export class Sessions {
 
   decrypt(address: string, bytes: Uint8Array): Uint8Array {
     return this.engine.identity.decrypt(address, bytes);
+  }
+
+  /** `encrypt` of a large message given in parts, produced piece by piece. */
+  encryptStream(address: string, parts: readonly Uint8Array[]): CiphertextStream {
+    return this.engine.identity.encrypt_stream(address, parts, this.engine.now);
+  }
+
+  /** Starts decrypting a large message from its first bytes. */
+  decryptStream(address: string, head: Uint8Array): StreamDecryptor {
+    return this.engine.identity.decrypt_stream(address, head);
   }
 
   /** Resolves when a session with the address is next established, or after `ms`. */

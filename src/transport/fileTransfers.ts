@@ -3,14 +3,18 @@
  * contact's session; the ciphertext travels as numbered chunk frames, paced by the channel's
  * queue. The receiver collects the chunks, decrypts, confirms, checks the digest and hands the
  * file on. Nothing here is stored: a transfer cut by a restart is simply lost.
+ *
+ * The envelope is encrypted while its chunks go out, and decrypted as they come in order, so the
+ * cipher work overlaps the transfer and neither side joins whole copies of the ciphertext.
  */
 import { randomBytes } from '../core/bytes';
 import { hexEncode } from '../core/encoding';
 import { errorText, sleep } from '../engine/clock';
 import type { Clock, TimerHandle } from '../engine/clock';
-import { decodeEnvelope, encodeEnvelope } from '../engine/envelopes';
+import { decodeEnvelope, encodeEnvelope, encodeFileTransferHead } from '../engine/envelopes';
 import type { EnvelopeOf } from '../engine/envelopes';
 import { FrameTag } from '../engine/frames';
+import type { CiphertextStream, StreamDecryptor } from '../engine/identity';
 
 /** Ciphertext bytes per chunk frame. */
 export const CHUNK_SIZE = 65_536;
@@ -36,6 +40,11 @@ export const INTEGRITY_REPORT_PAUSE_MS = 1_000;
 /** The link operations file transfer uses. */
 export interface FileLinkOps {
   send(address: string, tag: number, payload: Uint8Array): boolean;
+  /**
+   * `send` of a frame laid out whole: the tag byte, then the payload. The frame is copied
+   * before the call returns, so the caller may lay the next one out in the same bytes.
+   */
+  sendFrame(address: string, frame: Uint8Array): boolean;
   bufferedAmount(address: string): number;
   isChannelOpen(address: string): boolean;
   isOpen(address: string): boolean;
@@ -47,6 +56,33 @@ export interface FileSessionOps {
   hasSession(address: string): boolean;
   encrypt(address: string, bytes: Uint8Array): Uint8Array;
   decrypt(address: string, bytes: Uint8Array): Uint8Array;
+  /** `encrypt` of `parts` laid end to end: the same bytes, produced piece by piece. */
+  encryptStream(address: string, parts: readonly Uint8Array[]): CiphertextStream;
+  /**
+   * Starts decrypting a message from its first bytes. When it fails, the message is decrypted
+   * whole with `decrypt` once all of it is there.
+   */
+  decryptStream(address: string, head: Uint8Array): StreamDecryptor;
+}
+
+/** The identity module's session calls, as `sessionOpsOf` adapts them. */
+export interface IdentitySessions {
+  has_session(address: string): boolean;
+  encrypt(address: string, plaintext: Uint8Array, now: number): Uint8Array;
+  decrypt(address: string, ciphertext: Uint8Array): Uint8Array;
+  encrypt_stream(address: string, parts: readonly Uint8Array[], now: number): CiphertextStream;
+  decrypt_stream(address: string, head: Uint8Array): StreamDecryptor;
+}
+
+/** File transfer's session operations straight on an identity, for use without an engine. */
+export function sessionOpsOf(identity: IdentitySessions, now: () => number): FileSessionOps {
+  return {
+    hasSession: (a) => identity.has_session(a),
+    encrypt: (a, bytes) => identity.encrypt(a, bytes, now()),
+    decrypt: (a, bytes) => identity.decrypt(a, bytes),
+    encryptStream: (a, parts) => identity.encrypt_stream(a, parts, now()),
+    decryptStream: (a, head) => identity.decrypt_stream(a, head),
+  };
 }
 
 export interface ReceivedFile {
@@ -87,12 +123,20 @@ export interface FileTransfersHost {
 interface Outgoing {
   addressName: string;
   done: boolean;
+  /** Ends the sender's current wait between looks, so a confirmation is taken at once. */
+  wake: (() => void) | null;
 }
 
 interface Incoming {
   addressName: string;
   totalChunks: number;
+  /** Chunks not yet handed to the decryptor: those ahead of a gap, or all when decrypted whole. */
   chunks: Map<number, Uint8Array>;
+  /** The next chunk the decryptor takes; every chunk before it went to the decryptor. */
+  nextIndex: number;
+  /** Null until the first chunk came, and when the message is decrypted whole at the end. */
+  decryptor: StreamDecryptor | null;
+  whole: boolean;
   received: number;
   lastChunkAt: number;
   watchdog: TimerHandle;
@@ -105,6 +149,13 @@ export interface ChunkHeader {
   total: number;
 }
 
+function writeChunkHeader(out: Uint8Array, transferId: bigint, index: number, total: number): void {
+  const view = new DataView(out.buffer, out.byteOffset, CHUNK_HEADER_SIZE);
+  view.setBigInt64(0, transferId);
+  view.setInt32(8, index);
+  view.setInt32(12, total);
+}
+
 /** One chunk frame's payload: the header, then the chunk's bytes. */
 export function encodeChunk(
   transferId: bigint,
@@ -113,10 +164,7 @@ export function encodeChunk(
   data: Uint8Array,
 ): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(CHUNK_HEADER_SIZE + data.length);
-  const view = new DataView(out.buffer);
-  view.setBigInt64(0, transferId);
-  view.setInt32(8, index);
-  view.setInt32(12, total);
+  writeChunkHeader(out, transferId, index, total);
   out.set(data, CHUNK_HEADER_SIZE);
   return out;
 }
@@ -143,6 +191,44 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return hexEncode(new Uint8Array(digest));
 }
 
+/**
+ * Cuts a ciphertext that arrives in pieces of any size into whole chunk frames. Every frame is
+ * laid out in the same buffer: a channel's send copies what it is given before it returns.
+ */
+class ChunkCutter {
+  private piece: Uint8Array = new Uint8Array(0);
+  private at = 0;
+  private readonly buffer = new Uint8Array(1 + CHUNK_HEADER_SIZE + CHUNK_SIZE);
+
+  constructor(private readonly ciphertext: CiphertextStream) {}
+
+  async next(
+    transferId: bigint,
+    index: number,
+    total: number,
+    size: number,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    const frame = this.buffer.subarray(0, 1 + CHUNK_HEADER_SIZE + size);
+    frame[0] = FrameTag.FILE_CHUNK;
+    writeChunkHeader(frame.subarray(1), transferId, index, total);
+    const dataAt = 1 + CHUNK_HEADER_SIZE;
+    let filled = 0;
+    while (filled < size) {
+      if (this.at === this.piece.length) {
+        const next = await this.ciphertext.read();
+        if (!next) throw new Error('The ciphertext ended early');
+        this.piece = next;
+        this.at = 0;
+      }
+      const n = Math.min(size - filled, this.piece.length - this.at);
+      frame.set(this.piece.subarray(this.at, this.at + n), dataAt + filled);
+      this.at += n;
+      filled += n;
+    }
+    return frame;
+  }
+}
+
 function newTransferId(): bigint {
   return new DataView(randomBytes(8).buffer).getBigInt64(0);
 }
@@ -162,7 +248,10 @@ export class FileTransfers {
 
   /** Stops the watchdogs and forgets unfinished incoming transfers. */
   dispose(): void {
-    for (const t of this.incoming.values()) this.host.clock.clearInterval(t.watchdog);
+    for (const t of this.incoming.values()) {
+      this.host.clock.clearInterval(t.watchdog);
+      t.decryptor?.abort();
+    }
     this.incoming.clear();
   }
 
@@ -176,25 +265,18 @@ export class FileTransfers {
   ): Promise<boolean> {
     const { links, sessions, clock } = this.host;
     if (!sessions.hasSession(address) || !links.isOpen(address)) return false;
-    let ciphertext: Uint8Array;
+    let ciphertext: CiphertextStream;
     try {
       const sha256 = await sha256Hex(bytes);
-      const plain = encodeEnvelope({
-        kind: 'FileTransfer',
-        messageId,
-        fileName,
-        mimeType,
-        sha256,
-        bytes,
-      });
-      ciphertext = sessions.encrypt(address, plain);
+      const head = encodeFileTransferHead({ messageId, fileName, mimeType, sha256 }, bytes.length);
+      ciphertext = sessions.encryptStream(address, [head, bytes]);
     } catch (e) {
       this.log(`Couldn't encrypt ${fileName} for ${address}: ${errorText(e)}`);
       this.log(`Send FAILED: ${fileName}.`);
       return false;
     }
     const transferId = newTransferId();
-    const transfer: Outgoing = { addressName: address, done: false };
+    const transfer: Outgoing = { addressName: address, done: false, wake: null };
     this.outgoing.set(transferId, transfer);
     const total = chunkCount(ciphertext.length);
     const start = clock.now();
@@ -208,6 +290,7 @@ export class FileTransfers {
       this.log(`Sending ${fileName} to ${address} failed: ${errorText(e)}`);
       ok = false;
     } finally {
+      ciphertext.cancel();
       this.outgoing.delete(transferId);
     }
     this.log(
@@ -220,38 +303,41 @@ export class FileTransfers {
   private async sendChunks(
     address: string,
     transferId: bigint,
-    ciphertext: Uint8Array,
+    ciphertext: CiphertextStream,
     total: number,
-    onProgress: (sentBytes: number) => void,
+    onProgress: (sentBytes: number, queued: number) => void,
   ): Promise<boolean> {
     const { links, clock } = this.host;
-    // The stack's queued-byte figure lags inside a run of sends, so the bytes sent since the
-    // last pause are counted here as well.
+    const cutter = new ChunkCutter(ciphertext);
+    // Asking the stack for its queue is a call across threads, so it is asked once per pause.
+    // Until the next one the queue holds at most that figure plus what was sent since; the
+    // figure also lags inside a run of sends, which this bound covers as well.
+    let queued = links.bufferedAmount(address);
     let sinceYield = 0;
     for (let index = 0; index < total; index++) {
       const waitStart = clock.now();
-      while (links.bufferedAmount(address) + sinceYield > HIGH_WATER_BYTES) {
+      while (queued + sinceYield > HIGH_WATER_BYTES) {
         if (!links.isChannelOpen(address)) return false;
         if (clock.now() - waitStart > STALL_LIMIT_MS) return false;
-        onProgress(index * CHUNK_SIZE);
+        onProgress(index * CHUNK_SIZE, queued);
         await sleep(clock, DRAIN_POLL_MS);
         sinceYield = 0;
+        queued = links.bufferedAmount(address);
       }
+      const size = Math.min(CHUNK_SIZE, ciphertext.length - index * CHUNK_SIZE);
+      const frame = await cutter.next(transferId, index, total, size);
       if (!links.isChannelOpen(address)) return false;
-      const from = index * CHUNK_SIZE;
-      const data = ciphertext.subarray(from, Math.min(from + CHUNK_SIZE, ciphertext.length));
-      const payload = encodeChunk(transferId, index, total, data);
-      if (!links.send(address, FrameTag.FILE_CHUNK, payload)) return false;
-      sinceYield += 1 + payload.length;
+      if (!links.sendFrame(address, frame)) return false;
+      sinceYield += frame.length;
     }
-    onProgress(ciphertext.length);
+    onProgress(ciphertext.length, queued + sinceYield);
     return true;
   }
 
   private async awaitConfirmation(
     address: string,
     transfer: Outgoing,
-    onProgress: () => void,
+    onProgress: (queued: number) => void,
   ): Promise<boolean> {
     const { links, clock } = this.host;
     let emptySince: number | null = null;
@@ -260,14 +346,24 @@ export class FileTransfers {
       if (!links.isChannelOpen(address)) return false;
       links.markActive(address);
       const now = clock.now();
-      if (links.bufferedAmount(address) > 0) {
+      const queued = links.bufferedAmount(address);
+      if (queued > 0) {
         emptySince = null;
       } else {
         emptySince ??= now;
         if (now - emptySince > STALL_LIMIT_MS) return false;
       }
-      onProgress();
-      await sleep(clock, CONFIRM_POLL_MS);
+      onProgress(queued);
+      await new Promise<void>((resolve) => {
+        const timer = clock.setTimeout(() => {
+          transfer.wake = null;
+          resolve();
+        }, CONFIRM_POLL_MS);
+        transfer.wake = () => {
+          clock.clearTimeout(timer);
+          resolve();
+        };
+      });
     }
   }
 
@@ -279,8 +375,8 @@ export class FileTransfers {
     fileName: string,
     totalBytes: number,
   ): {
-    update: (sentBytes: number) => void;
-    refresh: () => void;
+    update: (sentBytes: number, queued: number) => void;
+    refresh: (queued: number) => void;
     finish: (ok: boolean) => void;
   } {
     let sent = 0;
@@ -295,8 +391,8 @@ export class FileTransfers {
         percent,
         state,
       });
-    const refresh = (): void => {
-      const arrived = Math.max(0, sent - this.host.links.bufferedAmount(address));
+    const refresh = (queued: number): void => {
+      const arrived = Math.max(0, sent - queued);
       // 100 is kept for the confirmation.
       const percent = Math.min(99, Math.floor((arrived * 100) / totalBytes));
       if (percent > lastPercent) {
@@ -305,9 +401,9 @@ export class FileTransfers {
       }
     };
     return {
-      update: (sentBytes) => {
+      update: (sentBytes, queued) => {
         sent = Math.min(totalBytes, Math.max(sent, sentBytes));
-        refresh();
+        refresh(queued);
       },
       refresh,
       finish: (ok) => emit(ok ? 100 : Math.max(0, lastPercent), ok ? 'done' : 'failed'),
@@ -320,7 +416,12 @@ export class FileTransfers {
     const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
     const transfer = this.outgoing.get(view.getBigInt64(0));
     // Only the contact the file went to can confirm it.
-    if (transfer && transfer.addressName === address) transfer.done = true;
+    if (transfer && transfer.addressName === address) {
+      transfer.done = true;
+      const wake = transfer.wake;
+      transfer.wake = null;
+      wake?.();
+    }
   }
 
   /** One chunk frame from a contact. */
@@ -338,6 +439,9 @@ export class FileTransfers {
         addressName: address,
         totalChunks: total,
         chunks: new Map(),
+        nextIndex: 0,
+        decryptor: null,
+        whole: false,
         received: 0,
         lastChunkAt: clock.now(),
         watchdog: null,
@@ -349,9 +453,11 @@ export class FileTransfers {
     }
     if (transfer.addressName !== address || transfer.totalChunks !== total) return;
     transfer.lastChunkAt = clock.now();
-    if (!transfer.chunks.has(index)) {
+    // Chunks before `nextIndex` were all taken already: a repeat of one is dropped too.
+    if (index >= transfer.nextIndex && !transfer.chunks.has(index)) {
       transfer.chunks.set(index, data);
       transfer.received++;
+      this.feed(address, transfer);
     }
     this.receiveProgress(transferId, transfer);
     if (transfer.received === transfer.totalChunks) {
@@ -360,6 +466,33 @@ export class FileTransfers {
       void this.complete(address, transferId, done).catch((e: unknown) =>
         this.log(`Handling a file from ${address} failed: ${errorText(e)}`),
       );
+    }
+  }
+
+  /** Hands the chunks that are next in order to the decryptor, which starts at the first. */
+  private feed(address: string, transfer: Incoming): void {
+    if (transfer.whole) return;
+    for (;;) {
+      const data = transfer.chunks.get(transfer.nextIndex);
+      if (!data) return;
+      if (transfer.nextIndex === 0) {
+        const { sessions } = this.host;
+        try {
+          transfer.decryptor = sessions.hasSession(address)
+            ? sessions.decryptStream(address, data)
+            : null;
+        } catch {
+          // Decrypted whole at the end instead, which reports what is wrong with it.
+          transfer.decryptor = null;
+        }
+        if (!transfer.decryptor) {
+          transfer.whole = true;
+          return;
+        }
+      }
+      transfer.decryptor!.write(data);
+      transfer.chunks.delete(transfer.nextIndex);
+      transfer.nextIndex++;
     }
   }
 
@@ -385,6 +518,8 @@ export class FileTransfers {
     }
     if (this.host.clock.now() - transfer.lastChunkAt <= ABANDON_LIMIT_MS) return;
     this.forgetIncoming(transferId, transfer);
+    transfer.decryptor?.abort();
+    transfer.chunks.clear();
     this.log(
       `Dropped an unfinished incoming transfer — ${transfer.received}/${transfer.totalChunks} chunks.`,
     );
@@ -404,8 +539,10 @@ export class FileTransfers {
     this.host.clock.clearInterval(transfer.watchdog);
   }
 
-  private async complete(address: string, transferId: bigint, transfer: Incoming): Promise<void> {
-    const { links, sessions } = this.host;
+  /** The decrypted envelope bytes of a complete transfer. */
+  private async decryptIncoming(address: string, transfer: Incoming): Promise<Uint8Array> {
+    const decryptor = transfer.whole ? null : transfer.decryptor;
+    if (decryptor) return decryptor.finish();
     let size = 0;
     for (const chunk of transfer.chunks.values()) size += chunk.length;
     const joined = new Uint8Array(size);
@@ -416,6 +553,11 @@ export class FileTransfers {
       offset += chunk.length;
     }
     transfer.chunks.clear();
+    return this.host.sessions.decrypt(address, joined);
+  }
+
+  private async complete(address: string, transferId: bigint, transfer: Incoming): Promise<void> {
+    const { links, sessions } = this.host;
     const failed = (): void =>
       this.progress({
         direction: 'receive',
@@ -427,13 +569,15 @@ export class FileTransfers {
         state: 'failed',
       });
     if (!sessions.hasSession(address)) {
+      transfer.decryptor?.abort();
+      transfer.chunks.clear();
       this.log(`Reassembled a file from ${address} but no session — dropping.`);
       failed();
       return;
     }
     let file: EnvelopeOf<'FileTransfer'>;
     try {
-      const envelope = decodeEnvelope(sessions.decrypt(address, joined));
+      const envelope = decodeEnvelope(await this.decryptIncoming(address, transfer));
       if (envelope.kind !== 'FileTransfer') {
         throw new Error('Reassembled ciphertext decoded to a non-file envelope');
       }

@@ -322,19 +322,28 @@ export class PeerLinks {
 
   /** Sends one frame: the tag byte, then the payload. Never throws; false when not sent. */
   send(addressName: string, tag: number, payload: Uint8Array): boolean {
-    const link = this.links.get(addressName);
-    const channel = link?.channel;
-    if (!link || link.closed || !channel || !link.channelOpen) return false;
     if (!Number.isInteger(tag) || tag < 0 || tag > 255) return false;
     const frame = new Uint8Array(1 + payload.length);
     frame[0] = tag;
     frame.set(payload, 1);
+    return this.sendFrame(addressName, frame);
+  }
+
+  /**
+   * `send` of a frame already laid out: the tag byte, then the payload. Saves the copy for
+   * senders that build many large frames (file chunks).
+   */
+  sendFrame(addressName: string, frame: Uint8Array): boolean {
+    const link = this.links.get(addressName);
+    const channel = link?.channel;
+    if (!link || link.closed || !channel || !link.channelOpen) return false;
+    if (frame.length === 0) return false;
     try {
       if (link.queuedBound + frame.length > MAX_QUEUED_BYTES) {
         link.queuedBound = channel.bufferedAmount;
         if (link.queuedBound + frame.length > MAX_QUEUED_BYTES) return false;
       }
-      channel.send(frame);
+      channel.send(frame as Uint8Array<ArrayBuffer>);
     } catch {
       return false;
     }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { concatBytes } from '../../src/core/bytes';
 import { FrameTag } from '../../src/engine/frames';
+import { decodeEnvelope } from '../../src/engine/envelopes';
 import { CHUNK_SIZE, HIGH_WATER_BYTES, readChunkHeader } from '../../src/transport/fileTransfers';
 import { openFilePair, patterned, percents, waitForStatus } from './fileTransfersHelpers';
 import type { FilePair } from './fileTransfersHelpers';
@@ -71,12 +72,22 @@ describe('files over a real link', () => {
   it('cuts the ciphertext into numbered 65 536-byte chunks that join to exactly what was encrypted', async () => {
     files = await openFilePair();
     const { alice, bob } = files;
-    const ciphertexts: Uint8Array[] = [];
-    const encrypt = alice.sessionOps.encrypt;
-    alice.sessionOps.encrypt = (a, b) => {
-      const c = encrypt(a, b);
-      ciphertexts.push(c);
-      return c;
+    // Every piece the session's stream gives, and the plaintext parts it was given.
+    const pieces: Uint8Array[] = [];
+    const plaintexts: Uint8Array[] = [];
+    const encryptStream = alice.sessionOps.encryptStream;
+    alice.sessionOps.encryptStream = (a, parts) => {
+      plaintexts.push(concatBytes(...parts));
+      const stream = encryptStream(a, parts);
+      return {
+        length: stream.length,
+        cancel: () => stream.cancel(),
+        read: async () => {
+          const piece = await stream.read();
+          if (piece) pieces.push(piece.slice());
+          return piece;
+        },
+      };
     };
     const chunks: Uint8Array[] = [];
     const send = alice.linkOps.send;
@@ -88,8 +99,12 @@ describe('files over a real link', () => {
     const id = await alice.files.sendFile(BOB, 'three.bin', 'application/octet-stream', bytes);
     await waitForStatus(alice, id!, 'SENT');
 
-    expect(ciphertexts).toHaveLength(1);
-    const ciphertext = ciphertexts[0]!;
+    expect(plaintexts).toHaveLength(1);
+    const envelope = decodeEnvelope(plaintexts[0]!);
+    expect(envelope.kind === 'FileTransfer' && Buffer.from(envelope.bytes).equals(bytes)).toBe(
+      true,
+    );
+    const ciphertext = concatBytes(...pieces);
     const total = Math.ceil(ciphertext.length / CHUNK_SIZE);
     expect(total).toBe(4);
     const headers = chunks.map((c) => readChunkHeader(c)!);

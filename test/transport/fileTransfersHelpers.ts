@@ -17,6 +17,7 @@ import type { NotifyKind } from '../../src/engine/hostApi';
 import { SvIdentity } from '../../src/engine/identity';
 import type { SqlStore } from '../../src/storage/sqlStore';
 import type { FileLinkOps, FileProgress, FileSessionOps } from '../../src/transport/fileTransfers';
+import { sessionOpsOf } from '../../src/transport/fileTransfers';
 import type { PeerLinks } from '../../src/transport/peerLinks';
 import { ALICE, BOB, connect, makePair, waitFor } from './peerLinksHelpers';
 import type { Pair } from './peerLinksHelpers';
@@ -83,6 +84,7 @@ function makeSide(
   const files = new EngineFiles({
     links: {
       send: (a, t, p) => side.linkOps.send(a, t, p),
+      sendFrame: (a, frame) => side.linkOps.sendFrame(a, frame),
       bufferedAmount: (a) => side.linkOps.bufferedAmount(a),
       isChannelOpen: (a) => side.linkOps.isChannelOpen(a),
       isOpen: (a) => side.linkOps.isOpen(a),
@@ -92,6 +94,8 @@ function makeSide(
       hasSession: (a) => side.sessionOps.hasSession(a),
       encrypt: (a, b) => side.sessionOps.encrypt(a, b),
       decrypt: (a, b) => side.sessionOps.decrypt(a, b),
+      encryptStream: (a, parts) => side.sessionOps.encryptStream(a, parts),
+      decryptStream: (a, head) => side.sessionOps.decryptStream(a, head),
     },
     clock,
     log: (line) => {
@@ -140,13 +144,11 @@ function makeSide(
     contactName: 'Peer',
     pictureRequests: new Set(),
     pictures: [],
-    sessionOps: {
-      hasSession: (a) => identity.has_session(a),
-      encrypt: (a, bytes) => identity.encrypt(a, bytes, Date.now()),
-      decrypt: (a, bytes) => identity.decrypt(a, bytes),
-    },
+    sessionOps: sessionOpsOf(identity, Date.now),
     linkOps: {
       send: (a, tag, payload) => links.send(a, tag, payload),
+      // Through `send`, so that a test watching `send` sees the chunks too.
+      sendFrame: (a, frame) => side.linkOps.send(a, frame[0]!, frame.subarray(1)),
       bufferedAmount: (a) => links.bufferedAmount(a),
       isChannelOpen: (a) => links.isChannelOpen(a),
       isOpen: (a) => links.isOpen(a),

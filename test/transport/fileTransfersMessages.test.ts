@@ -3,7 +3,6 @@
  * file goes.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodeEnvelope, encodeEnvelope } from '../../src/engine/envelopes';
 import { fileTooLargeNotice } from '../../src/engine/files';
 import { FrameTag } from '../../src/engine/frames';
 import { CHUNK_HEADER_SIZE, readChunkHeader } from '../../src/transport/fileTransfers';
@@ -87,7 +86,8 @@ describe('sending a file message', () => {
     bob.settings.maxFileSizeMb = 1;
     const back = await bob.files.sendFile(ALICE, 'back.bin', 'x/y', patterned(10));
     await waitForStatus(bob, back!, 'SENT');
-    expect(alice.saved).toHaveLength(1);
+    // Confirmed before the digest check, so the file is saved a moment after.
+    await waitFor(() => alice.saved.length === 1, 'the file sent back');
   });
 
   it('does not send to an address that is not a contact', async () => {
@@ -120,13 +120,11 @@ describe('sending a file message', () => {
     files = await openFilePair();
     const { alice, bob } = files;
     // The file bytes change after their digest was taken, as a fault in the sender would.
-    const encrypt = alice.sessionOps.encrypt;
-    alice.sessionOps.encrypt = (a, plain) => {
-      const envelope = decodeEnvelope(plain);
-      if (envelope.kind !== 'FileTransfer') return encrypt(a, plain);
-      const bytes = envelope.bytes.slice();
+    const encryptStream = alice.sessionOps.encryptStream;
+    alice.sessionOps.encryptStream = (a, [head, file]) => {
+      const bytes = file!.slice();
       bytes[0] = bytes[0]! ^ 0xff;
-      return encrypt(a, encodeEnvelope({ ...envelope, bytes }));
+      return encryptStream(a, [head!, bytes]);
     };
     const id = await alice.files.sendFile(BOB, 'bad.bin', 'x/y', patterned(2000));
     await waitFor(

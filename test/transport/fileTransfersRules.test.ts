@@ -3,6 +3,7 @@
  * lags, the stall and confirmation limits, and how chunks are accepted, joined and checked.
  */
 import { describe, expect, it } from 'vitest';
+import { concatBytes } from '../../src/core/bytes';
 import { decodeEnvelope, encodeEnvelope } from '../../src/engine/envelopes';
 import type { Envelope, EnvelopeOf } from '../../src/engine/envelopes';
 import { FrameTag } from '../../src/engine/frames';
@@ -16,6 +17,7 @@ import {
   encodeChunk,
   encodeTransferId,
   readChunkHeader,
+  sessionOpsOf,
   sha256Hex,
 } from '../../src/transport/fileTransfers';
 import type { FileLinkOps, FileProgress, ReceivedFile } from '../../src/transport/fileTransfers';
@@ -68,6 +70,10 @@ class PacedChannel implements FileLinkOps {
     return true;
   }
 
+  sendFrame(address: string, frame: Uint8Array): boolean {
+    return this.send(address, frame[0]!, frame.subarray(1));
+  }
+
   bufferedAmount(): number {
     this.polls++;
     if (this.clock.now() !== this.reportedAt) {
@@ -102,14 +108,6 @@ function sessionPair(): { alice: SvIdentity; bob: SvIdentity } {
   return { alice, bob };
 }
 
-function sessionsOf(identity: SvIdentity) {
-  return {
-    hasSession: (a: string) => identity.has_session(a),
-    encrypt: (a: string, b: Uint8Array) => identity.encrypt(a, b, Date.now()),
-    decrypt: (a: string, b: Uint8Array) => identity.decrypt(a, b),
-  };
-}
-
 interface Harness {
   clock: FakeClock;
   channel: PacedChannel;
@@ -127,7 +125,7 @@ function harness(identity: SvIdentity, bytesPerMs?: number): Harness {
   const progress: FileProgress[] = [];
   const transfers = new FileTransfers({
     links: channel,
-    sessions: sessionsOf(identity),
+    sessions: sessionOpsOf(identity, Date.now),
     clock,
     log: (line) => logs.push(line),
     onFileReceived: (file) => received.push(file),
@@ -426,6 +424,12 @@ describe('receiving', () => {
           Date.now(),
         ),
       `[File] Decrypt/decode failed for a file from ${ALICE}: Reassembled ciphertext decoded to a non-file envelope`,
+    ],
+    [
+      // Its first chunk cannot start a decryption, so it is tried whole once it is all there.
+      'bytes that are no session message',
+      async () => concatBytes(Uint8Array.of(2, 0x44, 0xff), patterned(CHUNK_SIZE + 10)),
+      /^\[File\] Decrypt\/decode failed for a file from 1{8}-.*: Malformed message/,
     ],
   ])('neither confirms nor hands on %s', async (_what, make, line) => {
     const { alice, bob } = sessionPair();

@@ -9,8 +9,8 @@ import { ProtoFields, ProtoWriter } from './proto';
 
 /** Version 4: sessions agreed with PQXDH. */
 export const SESSION_VERSION = 4;
-const VERSION_BYTE = (SESSION_VERSION << 4) | SESSION_VERSION;
-const MAC_LENGTH = 8;
+export const VERSION_BYTE = (SESSION_VERSION << 4) | SESSION_VERSION;
+export const MAC_LENGTH = 8;
 
 /** The library's CiphertextMessageType values, used as our leading type byte. */
 export const WHISPER_TYPE = 2;
@@ -42,7 +42,7 @@ export interface PreKeySignalMessage {
   message: SignalMessage;
 }
 
-function checkVersion(byte: number | undefined, what: string): void {
+export function checkVersion(byte: number | undefined, what: string): void {
   if (byte === undefined) throw new Error(`Empty ${what}`);
   const version = byte >> 4;
   if (version < SESSION_VERSION) throw new Error(`Unsupported legacy ${what} version ${version}`);
@@ -61,6 +61,27 @@ function mac(
   );
 }
 
+/** A normal message up to the start of its ciphertext bytes: version, header fields, length. */
+export function signalMessageHead(
+  ratchetKey: Uint8Array,
+  counter: number,
+  previousCounter: number,
+  ciphertextLength: number,
+): Uint8Array {
+  const fields = new ProtoWriter()
+    .bytes(1, serializePublic(ratchetKey))
+    .uint32(2, counter)
+    .uint32(3, previousCounter)
+    .lengthOnly(4, ciphertextLength)
+    .toBytes();
+  return concatBytes(Uint8Array.of(VERSION_BYTE), fields);
+}
+
+/** What follows the ciphertext before the MAC: the post-quantum ratchet's bytes, if any. */
+export function signalMessageTrailer(pqRatchet: Uint8Array): Uint8Array {
+  return pqRatchet.length > 0 ? new ProtoWriter().bytes(5, pqRatchet).toBytes() : new Uint8Array(0);
+}
+
 export function writeSignalMessage(
   macKey: Uint8Array,
   ratchetKey: Uint8Array,
@@ -71,13 +92,11 @@ export function writeSignalMessage(
   receiverIdentity: Uint8Array,
   pqRatchet: Uint8Array,
 ): Uint8Array {
-  const w = new ProtoWriter()
-    .bytes(1, serializePublic(ratchetKey))
-    .uint32(2, counter)
-    .uint32(3, previousCounter)
-    .bytes(4, ciphertext);
-  if (pqRatchet.length > 0) w.bytes(5, pqRatchet);
-  const body = concatBytes(Uint8Array.of(VERSION_BYTE), w.toBytes());
+  const body = concatBytes(
+    signalMessageHead(ratchetKey, counter, previousCounter, ciphertext.length),
+    ciphertext,
+    signalMessageTrailer(pqRatchet),
+  );
   return concatBytes(body, mac(macKey, senderIdentity, receiverIdentity, body));
 }
 
@@ -115,7 +134,8 @@ export function verifySignalMac(
   return diff === 0;
 }
 
-export function writePreKeySignalMessage(
+/** A pre-key message up to the start of the normal message it wraps, whose length it gives. */
+export function preKeySignalMessageHead(
   registrationId: number,
   preKeyId: number | null,
   signedPreKeyId: number,
@@ -123,7 +143,7 @@ export function writePreKeySignalMessage(
   kyberCiphertext: Uint8Array,
   baseKey: Uint8Array,
   identityKeySerialized: Uint8Array,
-  message: Uint8Array,
+  messageLength: number,
 ): Uint8Array {
   const w = new ProtoWriter().uint32(5, registrationId);
   if (preKeyId !== null) w.uint32(1, preKeyId);
@@ -132,20 +152,20 @@ export function writePreKeySignalMessage(
     .bytes(8, kyberCiphertext)
     .bytes(2, serializePublic(baseKey))
     .bytes(3, identityKeySerialized)
-    .bytes(4, message);
+    .lengthOnly(4, messageLength);
   return concatBytes(Uint8Array.of(VERSION_BYTE), w.toBytes());
 }
 
-export function readPreKeySignalMessage(data: Uint8Array): PreKeySignalMessage {
-  checkVersion(data[0], 'pre-key message');
-  const f = ProtoFields.parse(data.subarray(1), 'pre-key message');
+/** The pre-key message's own fields, without the normal message it wraps. */
+export type PreKeyFields = Omit<PreKeySignalMessage, 'message'>;
+
+export function readPreKeyFields(f: ProtoFields): PreKeyFields {
   const kyberPreKeyId = f.uint32(7);
   const kyberCiphertext = f.bytes(8);
   if (kyberPreKeyId === undefined || kyberCiphertext === undefined) {
     throw new Error('Malformed pre-key message: no Kyber pre-key');
   }
   const identityKeySerialized = f.requireBytes(3, 'identity key');
-  const message = readSignalMessage(f.requireBytes(4, 'message'));
   return {
     registrationId: f.uint32(5) ?? 0,
     preKeyId: f.uint32(1) ?? null,
@@ -155,6 +175,12 @@ export function readPreKeySignalMessage(data: Uint8Array): PreKeySignalMessage {
     baseKey: parsePublic(f.requireBytes(2, 'base key'), 'base key'),
     identityKey: parsePublic(identityKeySerialized, 'identity key'),
     identityKeySerialized,
-    message,
   };
+}
+
+export function readPreKeySignalMessage(data: Uint8Array): PreKeySignalMessage {
+  checkVersion(data[0], 'pre-key message');
+  const f = ProtoFields.parse(data.subarray(1), 'pre-key message');
+  const fields = readPreKeyFields(f);
+  return { ...fields, message: readSignalMessage(f.requireBytes(4, 'message')) };
 }

@@ -48,6 +48,13 @@ export class ProtoWriter {
     return this;
   }
 
+  /** The key and length of a byte-string field whose bytes the caller writes after these. */
+  lengthOnly(field: number, length: number): this {
+    this.varint(field * 8 + LENGTH);
+    this.varint(length);
+    return this;
+  }
+
   toBytes(): Uint8Array<ArrayBuffer> {
     this.flush();
     const out = new Uint8Array(this.size);
@@ -67,6 +74,17 @@ export class ProtoFields {
     private readonly blobs: Map<number, Uint8Array<ArrayBuffer>>,
     private readonly what: string,
   ) {}
+
+  /** Fields read elsewhere (a prefix of a message, say); byte strings are copied. */
+  static of(
+    ints: ReadonlyMap<number, number>,
+    blobs: ReadonlyMap<number, Uint8Array>,
+    what: string,
+  ): ProtoFields {
+    const copies = new Map<number, Uint8Array<ArrayBuffer>>();
+    for (const [field, bytes] of blobs) copies.set(field, Uint8Array.from(bytes));
+    return new ProtoFields(new Map(ints), copies, what);
+  }
 
   static parse(data: Uint8Array, what: string): ProtoFields {
     const ints = new Map<number, number>();
@@ -121,6 +139,10 @@ export class ProtoFields {
       }
     }
     return new ProtoFields(ints, blobs, what);
+  }
+
+  has(field: number): boolean {
+    return this.ints.has(field) || this.blobs.has(field);
   }
 
   uint32(field: number): number | undefined {

@@ -17,9 +17,9 @@ import { kyberDecapsulate, kyberEncapsulate } from './kyber';
 import type { SignalMessage } from './messages';
 import {
   PREKEY_TYPE,
+  preKeySignalMessageHead,
   verifySignalMac,
   WHISPER_TYPE,
-  writePreKeySignalMessage,
   writeSignalMessage,
 } from './messages';
 
@@ -41,7 +41,7 @@ interface ReceiverChain {
 }
 
 /** What the initiator repeats in every message until the peer answers. */
-interface PendingPreKey {
+export interface PendingPreKey {
   preKeyId: number | null;
   signedPreKeyId: number;
   kyberPreKeyId: number;
@@ -178,8 +178,20 @@ export function initBob(p: BobParams): SessionState {
   };
 }
 
-/** Encrypts with the state's sending chain; the result starts with the message type byte. */
-export function encryptWith(state: SessionState, plaintext: Uint8Array, now: number): Uint8Array {
+/** The keys and header fields of the next message on the state's sending chain. */
+export interface SendingStep {
+  keys: MessageKeys;
+  ratchetKey: Uint8Array;
+  counter: number;
+  previousCounter: number;
+  /** The post-quantum ratchet's bytes for this message (empty while it is not spoken). */
+  pqRatchet: Uint8Array;
+  /** Put around the message while the peer has not answered yet. */
+  pending: PendingPreKey | null;
+}
+
+/** Takes the next message keys of the sending chain and moves the chain on. */
+export function takeSendingStep(state: SessionState, now: number): SendingStep {
   const pending = state.pending;
   if (pending && pending.createdAt + MAX_UNACKNOWLEDGED_SESSION_AGE_MS < now) {
     throw new Error('The session was never answered and has expired; a new handshake is needed');
@@ -188,35 +200,54 @@ export function encryptWith(state: SessionState, plaintext: Uint8Array, now: num
   if (index >= 0xffffffff) throw new Error('The sending chain is exhausted');
   const pq = pqSend(state);
   const keys = deriveMessageKeys(messageSeed(chainKey), pq.key);
+  state.sender = { keyPair, chainKey: nextChainKey(chainKey), index: index + 1 };
+  return {
+    keys,
+    ratchetKey: keyPair.publicKey,
+    counter: index,
+    previousCounter: state.previousCounter,
+    pqRatchet: pq.message,
+    pending,
+  };
+}
+
+/** The leading type byte and, before the first answer, the pre-key wrapper's opening. */
+export function messageOpening(
+  state: SessionState,
+  step: SendingStep,
+  messageLength: number,
+): Uint8Array {
+  const pending = step.pending;
+  if (!pending) return Uint8Array.of(WHISPER_TYPE);
+  const head = preKeySignalMessageHead(
+    state.localRegistrationId,
+    pending.preKeyId,
+    pending.signedPreKeyId,
+    pending.kyberPreKeyId,
+    pending.kyberCiphertext,
+    pending.baseKey,
+    state.localIdentity,
+    messageLength,
+  );
+  return concatBytes(Uint8Array.of(PREKEY_TYPE), head);
+}
+
+/** Encrypts with the state's sending chain; the result starts with the message type byte. */
+export function encryptWith(state: SessionState, plaintext: Uint8Array, now: number): Uint8Array {
+  const step = takeSendingStep(state, now);
+  const { keys } = step;
   const ciphertext = cbc(keys.cipherKey, keys.iv).encrypt(plaintext);
   const message = writeSignalMessage(
     keys.macKey,
-    keyPair.publicKey,
-    index,
-    state.previousCounter,
+    step.ratchetKey,
+    step.counter,
+    step.previousCounter,
     ciphertext,
     state.localIdentity,
     state.remoteIdentity,
-    pq.message,
+    step.pqRatchet,
   );
-  let out: Uint8Array;
-  if (pending) {
-    const wrapped = writePreKeySignalMessage(
-      state.localRegistrationId,
-      pending.preKeyId,
-      pending.signedPreKeyId,
-      pending.kyberPreKeyId,
-      pending.kyberCiphertext,
-      pending.baseKey,
-      state.localIdentity,
-      message,
-    );
-    out = concatBytes(Uint8Array.of(PREKEY_TYPE), wrapped);
-  } else {
-    out = concatBytes(Uint8Array.of(WHISPER_TYPE), message);
-  }
-  state.sender = { keyPair, chainKey: nextChainKey(chainKey), index: index + 1 };
-  return out;
+  return concatBytes(messageOpening(state, step, message.length), message);
 }
 
 export interface DecryptPlan {
@@ -225,12 +256,23 @@ export interface DecryptPlan {
   commit(): void;
 }
 
+export interface KeyPlan {
+  keys: MessageKeys;
+  /** Applies the state changes of receiving this message; call only once. */
+  commit(): void;
+}
+
 /**
- * Works out the plaintext of a message under one state without changing the state. Fails with
- * an Error for a wrong MAC, a message already received, a counter too far ahead or damage.
+ * Works out the keys of a received message under one state without changing the state. Fails
+ * with an Error for a message already received or a counter too far ahead. Nothing is proven
+ * until the caller checked the MAC with these keys.
  */
-export function planDecrypt(state: SessionState, message: SignalMessage): DecryptPlan {
-  const theirKey = message.ratchetKey;
+export function planMessageKeys(
+  state: SessionState,
+  theirKey: Uint8Array,
+  counter: number,
+  pqRatchet: Uint8Array,
+): KeyPlan {
   let chain = state.receivers.find((c) => bytesEqual(c.ratchetKey, theirKey));
   let newRoot: Uint8Array | null = null;
   if (!chain) {
@@ -238,7 +280,6 @@ export function planDecrypt(state: SessionState, message: SignalMessage): Decryp
     newRoot = step.rootKey;
     chain = { ratchetKey: theirKey, chainKey: step.chainKey, index: 0, skipped: new Map() };
   }
-  const counter = message.counter;
   let seed: Uint8Array;
   let fromSkipped = false;
   const newSkipped: Array<[number, Uint8Array]> = [];
@@ -262,19 +303,10 @@ export function planDecrypt(state: SessionState, message: SignalMessage): Decryp
     nextKey = nextChainKey(key);
     nextIndex = counter + 1;
   }
-  const keys: MessageKeys = deriveMessageKeys(seed, pqReceive(state, message.pqRatchet));
-  if (!verifySignalMac(message, keys.macKey, state.remoteIdentity, state.localIdentity)) {
-    throw new Error('Bad MAC');
-  }
-  let plaintext: Uint8Array;
-  try {
-    plaintext = cbc(keys.cipherKey, keys.iv).decrypt(message.ciphertext);
-  } catch {
-    throw new Error('The message does not decrypt to valid padding');
-  }
+  const keys = deriveMessageKeys(seed, pqReceive(state, pqRatchet));
   const target = chain;
   return {
-    plaintext,
+    keys,
     commit(): void {
       if (newRoot) {
         // A new ratchet key from the peer: turn our own ratchet too.
@@ -300,6 +332,30 @@ export function planDecrypt(state: SessionState, message: SignalMessage): Decryp
       state.pending = null;
     },
   };
+}
+
+/** Whether the state already has a receiving chain for this ratchet key of the peer's. */
+export function hasReceiverChain(state: SessionState, theirKey: Uint8Array): boolean {
+  return state.receivers.some((c) => bytesEqual(c.ratchetKey, theirKey));
+}
+
+/**
+ * Works out the plaintext of a message under one state without changing the state. Fails with
+ * an Error for a wrong MAC, a message already received, a counter too far ahead or damage.
+ */
+export function planDecrypt(state: SessionState, message: SignalMessage): DecryptPlan {
+  const plan = planMessageKeys(state, message.ratchetKey, message.counter, message.pqRatchet);
+  const { keys } = plan;
+  if (!verifySignalMac(message, keys.macKey, state.remoteIdentity, state.localIdentity)) {
+    throw new Error('Bad MAC');
+  }
+  let plaintext: Uint8Array;
+  try {
+    plaintext = cbc(keys.cipherKey, keys.iv).decrypt(message.ciphertext);
+  } catch {
+    throw new Error('The message does not decrypt to valid padding');
+  }
+  return { plaintext, commit: plan.commit };
 }
 
 /** The current state of a peer and the states it replaced, newest first. */

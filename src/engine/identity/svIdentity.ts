@@ -3,9 +3,11 @@
  * signatures, sealing and password hashing. Sessions live only in this object.
  *
  * Everything a ratchet step touches is synchronous, so two steps never interleave; only sealing,
- * opening and Argon2id are asynchronous.
+ * opening, Argon2id and the bulk cipher work of large messages are asynchronous. A large
+ * message read piece by piece takes its keys from the session at its first bytes and commits
+ * at its end only if the session still gives the same keys.
  */
-import { bytesEqual, randomBytes } from '../../core/bytes';
+import { bytesEqual, concatBytes, randomBytes } from '../../core/bytes';
 import { deriveArgon2id } from './argon2';
 import { readBundle, writeBundle } from './bundle';
 import type { KeyPair } from './curve';
@@ -23,11 +25,37 @@ import {
 import { hpkeOpen, hpkeSeal } from './hpke';
 import type { KyberKeyPair } from './kyber';
 import { kyberGenerate } from './kyber';
-import type { PreKeySignalMessage } from './messages';
-import { PREKEY_TYPE, readPreKeySignalMessage, readSignalMessage, WHISPER_TYPE } from './messages';
+import type { PreKeyFields, PreKeySignalMessage } from './messages';
+import {
+  MAC_LENGTH,
+  PREKEY_TYPE,
+  readPreKeySignalMessage,
+  readSignalMessage,
+  signalMessageHead,
+  signalMessageTrailer,
+  WHISPER_TYPE,
+} from './messages';
 import { ProtoFields, ProtoWriter } from './proto';
 import type { SessionState } from './session';
-import { encryptWith, initAlice, initBob, planDecrypt, SessionRecord } from './session';
+import {
+  encryptWith,
+  hasReceiverChain,
+  initAlice,
+  initBob,
+  messageOpening,
+  planDecrypt,
+  planMessageKeys,
+  SessionRecord,
+  takeSendingStep,
+} from './session';
+import type { CiphertextStream, StreamDecryptor } from './streams';
+import {
+  cipherLength,
+  DecryptingStream,
+  EncryptingStream,
+  readStreamHead,
+  sameKeys,
+} from './streams';
 
 /** How many bundles' private pre-keys are kept for peers that have not used them yet. */
 export const KEPT_BUNDLES = 100;
@@ -283,6 +311,100 @@ export class SvIdentity {
     return encryptWith(state, plaintext, now);
   }
 
+  /**
+   * `encrypt` for a large plaintext given in parts laid end to end: the same bytes, produced
+   * piece by piece. The sending chain moves on at once; `parts` must not change until read.
+   */
+  encrypt_stream(addressName: string, parts: readonly Uint8Array[], now: number): CiphertextStream {
+    for (const part of parts) checkBytes(part, 'The plaintext');
+    const state = this.sessions.get(addressName)?.current;
+    if (!state) throw new Error(`No session with ${addressName}`);
+    const plainLength = parts.reduce((n, p) => n + p.length, 0);
+    const step = takeSendingStep(state, now);
+    const head = signalMessageHead(
+      step.ratchetKey,
+      step.counter,
+      step.previousCounter,
+      cipherLength(plainLength),
+    );
+    const trailer = signalMessageTrailer(step.pqRatchet);
+    const messageLength = head.length + cipherLength(plainLength) + trailer.length + MAC_LENGTH;
+    const opening = messageOpening(state, step, messageLength);
+    return new EncryptingStream(
+      {
+        keys: step.keys,
+        opening: concatBytes(opening, head),
+        messageStart: opening.length,
+        trailer,
+        senderIdentity: state.localIdentity,
+        receiverIdentity: state.remoteIdentity,
+      },
+      parts,
+    );
+  }
+
+  /**
+   * `decrypt` for a large message, read piece by piece: starts from its first bytes, which must
+   * hold its whole header. The session takes the message in only at the end, once the MAC
+   * checked, and only if it still gives the keys the message was read with.
+   */
+  decrypt_stream(addressName: string, head: Uint8Array): StreamDecryptor {
+    checkBytes(head, 'The ciphertext');
+    const h = readStreamHead(head);
+    const changed = (): Error => new Error('The session changed while the message arrived');
+    const preKey = h.preKey;
+    let chosen: SessionState;
+    let mayBeAnother = false;
+    // Finds the state the message belongs to when it has all arrived, and takes the message in.
+    let settle: (take: (state: SessionState) => boolean) => void;
+    if (preKey) {
+      this.checkPeerIdentity(addressName, preKey);
+      const existing = this.sessions.get(addressName)?.findByBaseKey(preKey.baseKey);
+      const fresh = existing ? null : this.freshSession(addressName, preKey);
+      chosen = existing?.state ?? fresh!.state;
+      settle = (take) => {
+        // Another message of the same session start may have started it meanwhile.
+        const record = this.sessions.get(addressName);
+        const now = record?.findByBaseKey(preKey.baseKey);
+        if (now) {
+          if (!take(now.state)) throw changed();
+          if (now.index >= 0) record!.promotePrevious(now.index);
+        } else {
+          if (!fresh || !take(fresh.state)) throw changed();
+          fresh.adopt();
+        }
+      };
+    } else {
+      const record = this.sessions.get(addressName);
+      const states = record?.current ? [record.current, ...record.previous] : record?.previous;
+      if (!record || !states?.length) throw new Error(`No session with ${addressName}`);
+      // The state that already knows the sender's ratchet key; else the current one turns.
+      const known = states.find((s) => hasReceiverChain(s, h.ratchetKey));
+      mayBeAnother = !known && states.length > 1;
+      chosen = known ?? states[0]!;
+      settle = (take) => {
+        const archived = record.previous.indexOf(chosen);
+        const held = record.current === chosen || archived >= 0;
+        if (this.sessions.get(addressName) !== record || !held || !take(chosen)) throw changed();
+        if (record.current !== chosen) record.promotePrevious(archived);
+      };
+    }
+    const peek = planMessageKeys(chosen, h.ratchetKey, h.counter, new Uint8Array(0));
+    return new DecryptingStream(h, {
+      keys: peek.keys,
+      senderIdentity: chosen.remoteIdentity,
+      receiverIdentity: chosen.localIdentity,
+      settle: (pqRatchet) =>
+        settle((state) => {
+          const plan = planMessageKeys(state, h.ratchetKey, h.counter, pqRatchet);
+          if (!sameKeys(plan.keys, peek.keys)) return false;
+          plan.commit();
+          return true;
+        }),
+      fallback: mayBeAnother ? (whole) => this.decrypt(addressName, whole) : null,
+    });
+  }
+
   decrypt(addressName: string, ciphertext: Uint8Array): Uint8Array {
     checkBytes(ciphertext, 'The ciphertext');
     if (ciphertext.length === 0) throw new Error('Empty ciphertext');
@@ -298,10 +420,7 @@ export class SvIdentity {
   }
 
   private decryptPreKey(addressName: string, m: PreKeySignalMessage): Uint8Array {
-    const known = this.peerIdentities.get(addressName);
-    if (known && !bytesEqual(known, m.identityKeySerialized)) {
-      throw new Error(`A pre-key message from ${addressName} carries another identity key`);
-    }
+    this.checkPeerIdentity(addressName, m);
     const record = this.sessions.get(addressName);
     // Every message the peer sends before our first answer repeats the same session start.
     const existing = record?.findByBaseKey(m.baseKey);
@@ -311,15 +430,41 @@ export class SvIdentity {
       if (existing.index >= 0) record.promotePrevious(existing.index);
       return plan.plaintext;
     }
-    const signedPreKey = this.signedPreKeys.get(m.signedPreKeyId);
-    if (!signedPreKey) throw new Error(`Unknown signed pre-key ${m.signedPreKeyId}`);
-    const kyber = this.kyberPreKeys.get(m.kyberPreKeyId);
-    if (!kyber) throw new Error(`Unknown or used Kyber pre-key ${m.kyberPreKeyId}`);
-    let preKey: KeyPair | null = null;
-    if (m.preKeyId !== null) {
-      preKey = this.preKeys.get(m.preKeyId) ?? null;
-      if (!preKey) throw new Error(`Unknown or used pre-key ${m.preKeyId}`);
+    const fresh = this.freshSession(addressName, m);
+    const plan = planDecrypt(fresh.state, m.message);
+    plan.commit();
+    fresh.adopt();
+    return plan.plaintext;
+  }
+
+  private checkPeerIdentity(addressName: string, m: PreKeyFields): void {
+    const known = this.peerIdentities.get(addressName);
+    if (known && !bytesEqual(known, m.identityKeySerialized)) {
+      throw new Error(`A pre-key message from ${addressName} carries another identity key`);
     }
+  }
+
+  /**
+   * The session a pre-key message starts, held aside: `adopt` uses up its one-time pre-keys and
+   * makes it the peer's current session, once a message of it proved genuine.
+   */
+  private freshSession(
+    addressName: string,
+    m: PreKeyFields,
+  ): { state: SessionState; adopt(): void } {
+    const keys = () => {
+      const signedPreKey = this.signedPreKeys.get(m.signedPreKeyId);
+      if (!signedPreKey) throw new Error(`Unknown signed pre-key ${m.signedPreKeyId}`);
+      const kyber = this.kyberPreKeys.get(m.kyberPreKeyId);
+      if (!kyber) throw new Error(`Unknown or used Kyber pre-key ${m.kyberPreKeyId}`);
+      let preKey: KeyPair | null = null;
+      if (m.preKeyId !== null) {
+        preKey = this.preKeys.get(m.preKeyId) ?? null;
+        if (!preKey) throw new Error(`Unknown or used pre-key ${m.preKeyId}`);
+      }
+      return { signedPreKey, kyber, preKey };
+    };
+    const { signedPreKey, kyber, preKey } = keys();
     const state: SessionState = initBob({
       ourIdentity: this.identity,
       ourIdentitySerialized: this.identityKeySerialized,
@@ -333,14 +478,19 @@ export class SvIdentity {
       theirBaseKey: m.baseKey,
       theirKyberCiphertext: m.kyberCiphertext,
     });
-    const plan = planDecrypt(state, m.message);
-    plan.commit();
-    if (m.preKeyId !== null) this.preKeys.delete(m.preKeyId);
-    this.kyberPreKeys.delete(m.kyberPreKeyId);
-    const target = record ?? new SessionRecord();
-    target.promote(state);
-    this.sessions.set(addressName, target);
-    this.peerIdentities.set(addressName, m.identityKeySerialized);
-    return plan.plaintext;
+    return {
+      state,
+      adopt: () => {
+        // Something else may have used the pre-keys since; then this session can't start.
+        keys();
+        this.checkPeerIdentity(addressName, m);
+        if (m.preKeyId !== null) this.preKeys.delete(m.preKeyId);
+        this.kyberPreKeys.delete(m.kyberPreKeyId);
+        const target = this.sessions.get(addressName) ?? new SessionRecord();
+        target.promote(state);
+        this.sessions.set(addressName, target);
+        this.peerIdentities.set(addressName, m.identityKeySerialized);
+      },
+    };
   }
 }

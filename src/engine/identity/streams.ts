@@ -1,0 +1,582 @@
+/**
+ * Session messages too large to handle in one piece (files), written and read piece by piece.
+ * The bytes are exactly those `encrypt` writes: a type byte, for a pre-key message the wrapper,
+ * the message header, the AES-256-CBC ciphertext and the 8-byte MAC. AES runs in WebCrypto,
+ * off the event thread, and the MAC is kept up as the pieces pass, so the work overlaps the
+ * transfer and no whole copy of the message is ever joined.
+ */
+import { ecb } from '@noble/ciphers/aes.js';
+import { createHMAC, createSHA256 } from 'hash-wasm';
+import type { IHasher } from 'hash-wasm';
+import { bytesEqual, concatBytes } from '../../core/bytes';
+import { parsePublic } from './curve';
+import type { MessageKeys } from './kdf';
+import type { PreKeyFields } from './messages';
+import { checkVersion, MAC_LENGTH, PREKEY_TYPE, readPreKeyFields, WHISPER_TYPE } from './messages';
+import { ProtoFields } from './proto';
+
+/** Plaintext (or ciphertext) bytes per AES call: a multiple of the block size. */
+export const STREAM_PIECE_SIZE = 1_048_576;
+/** Bytes that may follow the ciphertext: optional fields and the MAC. */
+const MAX_TRAILING_BYTES = 65_536;
+const BLOCK = 16;
+
+type Bytes = Uint8Array<ArrayBuffer>;
+
+/** The bytes of one message, produced in order. */
+export interface CiphertextStream {
+  /** The whole message's length, type byte to MAC. */
+  readonly length: number;
+  /** The next bytes in order, or null after the last. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops the work ahead; later reads fail. */
+  cancel(): void;
+}
+
+/** Reads one message from its bytes in order. */
+export interface StreamDecryptor {
+  /** The message's next bytes. A fault is kept and reported by `finish`. */
+  write(bytes: Uint8Array): void;
+  /** After the last bytes: the plaintext, once the MAC checked and the session took it in. */
+  finish(): Promise<Uint8Array>;
+  /** Drops everything gathered. */
+  abort(): void;
+}
+
+/** The AES-CBC ciphertext length for a plaintext of that length, padding included. */
+export function cipherLength(plainLength: number): number {
+  return (Math.floor(plainLength / BLOCK) + 1) * BLOCK;
+}
+
+function importAes(keys: MessageKeys, use: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', keys.cipherKey as Bytes, 'AES-CBC', false, [use]);
+}
+
+function macHasher(keys: MessageKeys): Promise<IHasher> {
+  return createHMAC(createSHA256(), keys.macKey);
+}
+
+/** The bytes [from, to) of parts laid end to end, without a copy when one part holds them. */
+function sliceParts(parts: readonly Uint8Array[], from: number, to: number): Uint8Array {
+  let at = 0;
+  for (const part of parts) {
+    const end = at + part.length;
+    if (from >= at && to <= end) return part.subarray(from - at, to - at);
+    at = end;
+  }
+  const out = new Uint8Array(to - from);
+  let written = 0;
+  at = 0;
+  for (const part of parts) {
+    const end = at + part.length;
+    const a = Math.max(from, at);
+    const b = Math.min(to, end);
+    if (b > a) {
+      out.set(part.subarray(a - at, b - at), written);
+      written += b - a;
+    }
+    at = end;
+  }
+  return out;
+}
+
+export interface StreamPlan {
+  keys: MessageKeys;
+  /** Type byte, pre-key wrapper opening and message header, up to the ciphertext. */
+  opening: Uint8Array;
+  /** Where the normal message starts in `opening`: the MAC covers it from there. */
+  messageStart: number;
+  /** Optional fields after the ciphertext. */
+  trailer: Uint8Array;
+  senderIdentity: Uint8Array;
+  receiverIdentity: Uint8Array;
+}
+
+/**
+ * Encrypts the plaintext laid out in `parts`, which must not change meanwhile. The ciphertext is
+ * written ahead, as fast as AES goes, into one buffer that also holds the MAC's input, so the MAC
+ * is a single WebCrypto call once the last piece is in: usually long before the reader needs it.
+ */
+export class EncryptingStream implements CiphertextStream {
+  readonly length: number;
+  private readonly plainLength: number;
+  private readonly pieceCount: number;
+  /** The identities, the message from its version byte, the ciphertext, trailer and MAC. */
+  private readonly buffer: Bytes;
+  /** Where the message's bytes start in `buffer`. */
+  private readonly messageAt: number;
+  private readonly cipherAt: number;
+  private readonly macAt: number;
+  /** How far `buffer` is ready to be read; grows as pieces are encrypted and the MAC is made. */
+  private readyTo: number;
+  private readTo: number;
+  private openingSent = false;
+  private wake: (() => void) | null = null;
+  private failure: Error | null = null;
+  private cancelled = false;
+
+  constructor(
+    private readonly plan: StreamPlan,
+    private readonly parts: readonly Uint8Array[],
+  ) {
+    this.plainLength = parts.reduce((n, p) => n + p.length, 0);
+    this.pieceCount = Math.max(1, Math.ceil(this.plainLength / STREAM_PIECE_SIZE));
+    const cipherBytes = cipherLength(this.plainLength);
+    const header = plan.opening.subarray(plan.messageStart);
+    this.length = plan.opening.length + cipherBytes + plan.trailer.length + MAC_LENGTH;
+    this.messageAt = plan.senderIdentity.length + plan.receiverIdentity.length;
+    this.cipherAt = this.messageAt + header.length;
+    this.macAt = this.cipherAt + cipherBytes + plan.trailer.length;
+    this.buffer = new Uint8Array(this.macAt + MAC_LENGTH);
+    this.buffer.set(plan.senderIdentity, 0);
+    this.buffer.set(plan.receiverIdentity, plan.senderIdentity.length);
+    this.buffer.set(header, this.messageAt);
+    this.buffer.set(plan.trailer, this.cipherAt + cipherBytes);
+    this.readyTo = this.cipherAt;
+    this.readTo = this.messageAt;
+    this.run().catch((e: unknown) => {
+      this.failure = e instanceof Error ? e : new Error(String(e));
+      this.poke();
+    });
+  }
+
+  async read(): Promise<Uint8Array | null> {
+    const { plan } = this;
+    if (!this.openingSent) {
+      this.openingSent = true;
+      // The type byte and any pre-key wrapper: outside what the MAC covers.
+      const outer = plan.opening.subarray(0, plan.messageStart);
+      if (outer.length > 0) return outer;
+    }
+    for (;;) {
+      if (this.cancelled) throw new Error('The encryption was cancelled');
+      if (this.failure) throw this.failure;
+      if (this.readTo === this.buffer.length) return null;
+      if (this.readyTo > this.readTo) {
+        const piece = this.buffer.subarray(this.readTo, this.readyTo);
+        this.readTo = this.readyTo;
+        return piece;
+      }
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.poke();
+  }
+
+  private poke(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  private async run(): Promise<void> {
+    const { keys } = this.plan;
+    const key = await importAes(keys, 'encrypt');
+    let iv: Uint8Array = keys.iv;
+    let at = this.cipherAt;
+    for (let index = 0; index < this.pieceCount; index++) {
+      if (this.cancelled) return;
+      const from = index * STREAM_PIECE_SIZE;
+      const to = Math.min(from + STREAM_PIECE_SIZE, this.plainLength);
+      const plain = sliceParts(this.parts, from, to);
+      const out = new Uint8Array(
+        await crypto.subtle.encrypt({ name: 'AES-CBC', iv: iv as Bytes }, key, plain as Bytes),
+      );
+      // WebCrypto pads every call; only the final piece keeps its padding block.
+      const cipher = index === this.pieceCount - 1 ? out : out.subarray(0, to - from);
+      this.buffer.set(cipher, at);
+      at += cipher.length;
+      // CBC chains each piece to the last block of the one before.
+      iv = cipher.slice(cipher.length - BLOCK);
+      this.readyTo = at;
+      this.poke();
+    }
+    if (this.cancelled) return;
+    this.readyTo = this.macAt;
+    this.poke();
+    const macKey = await crypto.subtle.importKey(
+      'raw',
+      keys.macKey as Bytes,
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign'],
+    );
+    const mac = await crypto.subtle.sign('HMAC', macKey, this.buffer.subarray(0, this.macAt));
+    this.buffer.set(new Uint8Array(mac, 0, MAC_LENGTH), this.macAt);
+    this.readyTo = this.buffer.length;
+    this.poke();
+  }
+}
+
+/** The parts of a message that come before its ciphertext, read from its first bytes. */
+export interface StreamHead {
+  type: typeof WHISPER_TYPE | typeof PREKEY_TYPE;
+  /** Where the normal message starts. */
+  messageStart: number;
+  /** The normal message's whole length, when a pre-key wrapper gives it. */
+  messageLength: number | null;
+  ratchetKey: Uint8Array;
+  counter: number;
+  ciphertextStart: number;
+  ciphertextLength: number;
+  /** Pre-key messages only. */
+  preKey: PreKeyFields | null;
+}
+
+const VARINT = 0;
+const LENGTH = 2;
+
+/** Walks protocol-buffer fields in a prefix of a message, stopping at one length field. */
+class FieldWalker {
+  readonly ints = new Map<number, number>();
+  readonly blobs = new Map<number, Uint8Array>();
+
+  constructor(
+    private readonly data: Uint8Array,
+    public pos: number,
+    private readonly what: string,
+  ) {}
+
+  private bad(why: string): Error {
+    return new Error(`Malformed ${this.what}: ${why}`);
+  }
+
+  private varint(): number {
+    let result = 0;
+    let scale = 1;
+    for (let i = 0; i < 10; i++) {
+      if (this.pos >= this.data.length) throw this.bad('header too long');
+      const b = this.data[this.pos++]!;
+      result += (b & 0x7f) * scale;
+      if ((b & 0x80) === 0) {
+        if (result > Number.MAX_SAFE_INTEGER) throw this.bad('number too large');
+        return result;
+      }
+      scale *= 128;
+    }
+    throw this.bad('varint too long');
+  }
+
+  /** Reads fields until `stopField` (a length field); returns its length, its bytes next. */
+  until(stopField: number): number {
+    for (;;) {
+      const key = this.varint();
+      const field = Math.floor(key / 8);
+      const wire = key % 8;
+      if (field === 0) throw this.bad('field number 0');
+      if (wire === VARINT) {
+        this.ints.set(field, this.varint());
+      } else if (wire === LENGTH) {
+        const n = this.varint();
+        if (field === stopField) return n;
+        if (n > this.data.length - this.pos) throw this.bad('header too long');
+        this.blobs.set(field, this.data.subarray(this.pos, this.pos + n));
+        this.pos += n;
+      } else if (wire === 1 || wire === 5) {
+        this.pos += wire === 1 ? 8 : 4;
+        if (this.pos > this.data.length) throw this.bad('header too long');
+      } else {
+        throw this.bad(`wire type ${wire}`);
+      }
+    }
+  }
+
+  int(field: number, name: string): number {
+    const v = this.ints.get(field);
+    if (v === undefined || v > 0xffffffff || this.blobs.has(field)) {
+      throw this.bad(`no ${name}`);
+    }
+    return v;
+  }
+
+  blob(field: number, name: string): Uint8Array {
+    const v = this.blobs.get(field);
+    if (v === undefined || this.ints.has(field)) throw this.bad(`no ${name}`);
+    return Uint8Array.from(v);
+  }
+}
+
+/**
+ * Reads a message's opening from its first bytes. The header must lie wholly in `head`; the
+ * ciphertext's fields must come last (after them only optional fields and the MAC), as the
+ * official library and `encrypt` write them.
+ */
+export function readStreamHead(head: Uint8Array): StreamHead {
+  const type = head[0];
+  if (type !== WHISPER_TYPE && type !== PREKEY_TYPE) {
+    throw new Error(`Unknown message type ${type}`);
+  }
+  let messageStart = 1;
+  let messageLength: number | null = null;
+  let preKey: StreamHead['preKey'] = null;
+  if (type === PREKEY_TYPE) {
+    checkVersion(head[1], 'pre-key message');
+    const w = new FieldWalker(head, 2, 'pre-key message');
+    messageLength = w.until(4);
+    preKey = readPreKeyFields(ProtoFields.of(w.ints, w.blobs, 'pre-key message'));
+    messageStart = w.pos;
+  }
+  checkVersion(head[messageStart], 'message');
+  const w = new FieldWalker(head, messageStart + 1, 'message');
+  const ciphertextLength = w.until(4);
+  const ratchetKey = parsePublic(w.blob(1, 'ratchet key'), 'ratchet key');
+  const counter = w.int(2, 'counter');
+  if (ciphertextLength === 0 || ciphertextLength % BLOCK !== 0) {
+    throw new Error('The message does not decrypt to valid padding');
+  }
+  const ciphertextStart = w.pos;
+  if (
+    messageLength !== null &&
+    messageStart + messageLength < ciphertextStart + ciphertextLength + MAC_LENGTH
+  ) {
+    throw new Error('Malformed pre-key message: message length');
+  }
+  return {
+    type,
+    messageStart,
+    messageLength,
+    ratchetKey,
+    counter,
+    ciphertextStart,
+    ciphertextLength,
+    preKey,
+  };
+}
+
+export interface DecryptingSession {
+  keys: MessageKeys;
+  senderIdentity: Uint8Array;
+  receiverIdentity: Uint8Array;
+  /**
+   * Lets the session take the message in, once its MAC checked: checks that the state still
+   * gives these keys for it and commits. Throws when it does not.
+   */
+  settle(pqRatchet: Uint8Array): void;
+  /** Decrypts the whole message the ordinary way; set when another state might be the right one. */
+  fallback: ((message: Uint8Array) => Uint8Array) | null;
+}
+
+/** Decrypts a message as its bytes come, into a buffer that grows with what arrived. */
+export class DecryptingStream implements StreamDecryptor {
+  private pos = 0;
+  private readonly ciphertextEnd: number;
+  private readonly messageEnd: number | null;
+  private readonly key: Promise<CryptoKey>;
+  private hasher: IHasher | null = null;
+  private readonly hasherReady: Promise<IHasher>;
+  private readonly macQueue: Uint8Array[] = [];
+  private pending = new Uint8Array(STREAM_PIECE_SIZE + BLOCK);
+  private pendingLength = 0;
+  private cipherSeen = 0;
+  private previousBlock: Uint8Array;
+  private plainOffset = 0;
+  private plainLength = -1;
+  private out = new Uint8Array(0);
+  private readonly work: Array<Promise<void>> = [];
+  private decryptFailed = false;
+  private trailing: Uint8Array[] = [];
+  private trailingLength = 0;
+  /** Every byte written, kept only while a fallback may need the whole message. */
+  private kept: Uint8Array[] | null;
+  private error: Error | null = null;
+
+  constructor(
+    private readonly head: StreamHead,
+    private readonly session: DecryptingSession,
+  ) {
+    this.ciphertextEnd = head.ciphertextStart + head.ciphertextLength;
+    this.messageEnd = head.messageLength === null ? null : head.messageStart + head.messageLength;
+    this.previousBlock = session.keys.iv;
+    this.kept = session.fallback ? [] : null;
+    this.key = importAes(session.keys, 'decrypt');
+    this.key.catch(() => {});
+    this.hasherReady = macHasher(session.keys).then((h) => {
+      h.init();
+      h.update(session.senderIdentity);
+      h.update(session.receiverIdentity);
+      for (const part of this.macQueue) h.update(part);
+      this.macQueue.length = 0;
+      this.hasher = h;
+      return h;
+    });
+    this.hasherReady.catch(() => {});
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.error || bytes.length === 0) return;
+    this.kept?.push(bytes);
+    const start = this.pos;
+    const end = start + bytes.length;
+    const span = (a: number, b: number): Uint8Array => bytes.subarray(a - start, b - start);
+    const { messageStart, ciphertextStart } = this.head;
+    if (start < ciphertextStart) {
+      const a = Math.max(start, messageStart);
+      const b = Math.min(end, ciphertextStart);
+      if (b > a) this.mac(span(a, b));
+    }
+    const a = Math.max(start, ciphertextStart);
+    const b = Math.min(end, this.ciphertextEnd);
+    if (b > a) {
+      const cipher = span(a, b);
+      this.mac(cipher);
+      this.gather(cipher);
+    }
+    const t = Math.max(start, this.ciphertextEnd);
+    if (end > t) {
+      this.trailingLength += end - t;
+      if (this.messageEnd !== null && end > this.messageEnd) {
+        this.fail(new Error('Malformed pre-key message: bytes after the message'));
+        return;
+      }
+      if (this.trailingLength > MAX_TRAILING_BYTES) {
+        this.fail(new Error('Malformed message: too long after its ciphertext'));
+        return;
+      }
+      this.trailing.push(span(t, end));
+    }
+    this.pos = end;
+  }
+
+  async finish(): Promise<Uint8Array> {
+    if (this.error) throw this.error;
+    const whole = this.kept;
+    this.kept = null;
+    try {
+      return await this.open();
+    } catch (e) {
+      if (!whole || !this.session.fallback) throw e;
+      // Another of the peer's states may be the one this message belongs to.
+      return this.session.fallback(concatBytes(...whole));
+    } finally {
+      this.release();
+    }
+  }
+
+  abort(): void {
+    this.fail(new Error('The transfer was abandoned'));
+  }
+
+  private async open(): Promise<Uint8Array> {
+    if (this.pos < this.ciphertextEnd) throw new Error('Message truncated');
+    if (this.messageEnd !== null && this.pos !== this.messageEnd) {
+      throw new Error('Message truncated');
+    }
+    if (this.trailingLength < MAC_LENGTH) throw new Error('Message too short');
+    const tail = concatBytes(...this.trailing);
+    const fields = tail.subarray(0, tail.length - MAC_LENGTH);
+    const f = ProtoFields.parse(fields, 'message');
+    if ([1, 2, 3, 4].some((n) => f.has(n))) {
+      throw new Error('Malformed message: header fields after the ciphertext');
+    }
+    await Promise.all(this.work);
+    const h = await this.hasherReady;
+    h.update(fields);
+    const expected = h.digest('binary');
+    const got = tail.subarray(tail.length - MAC_LENGTH);
+    let diff = 0;
+    for (let i = 0; i < MAC_LENGTH; i++) diff |= expected[i]! ^ got[i]!;
+    if (diff !== 0) throw new Error('Bad MAC');
+    if (this.decryptFailed || this.plainLength < 0) {
+      throw new Error('The message does not decrypt to valid padding');
+    }
+    this.session.settle(f.bytes(5) ?? new Uint8Array(0));
+    return this.out.subarray(0, this.plainLength);
+  }
+
+  private mac(bytes: Uint8Array): void {
+    if (this.hasher) this.hasher.update(bytes);
+    else this.macQueue.push(bytes);
+  }
+
+  private gather(cipher: Uint8Array): void {
+    let at = 0;
+    while (at < cipher.length) {
+      const n = Math.min(STREAM_PIECE_SIZE - this.pendingLength, cipher.length - at);
+      this.pending.set(cipher.subarray(at, at + n), this.pendingLength);
+      this.pendingLength += n;
+      this.cipherSeen += n;
+      at += n;
+      if (this.cipherSeen === this.head.ciphertextLength) this.launchFinal();
+      else if (this.pendingLength === STREAM_PIECE_SIZE) this.launchPiece();
+    }
+  }
+
+  /** A piece before the last: made to end in a valid padding block so WebCrypto takes it. */
+  private launchPiece(): void {
+    const piece = this.pending;
+    const length = this.pendingLength;
+    const lastBlock = piece.slice(length - BLOCK, length);
+    // Decrypting E after lastBlock gives sixteen 0x10 bytes when E = AES(0x10… XOR lastBlock).
+    const forged = lastBlock.map((b) => b ^ BLOCK);
+    piece.set(ecb(this.session.keys.cipherKey, { disablePadding: true }).encrypt(forged), length);
+    this.decryptAt(this.previousBlock, piece.subarray(0, length + BLOCK), this.plainOffset);
+    this.previousBlock = lastBlock;
+    this.plainOffset += length;
+    this.pending = new Uint8Array(STREAM_PIECE_SIZE + BLOCK);
+    this.pendingLength = 0;
+  }
+
+  private launchFinal(): void {
+    const offset = this.plainOffset;
+    const piece = this.pending.subarray(0, this.pendingLength);
+    this.decryptAt(this.previousBlock, piece, offset, (n) => (this.plainLength = offset + n));
+    this.pending = new Uint8Array(0);
+    this.pendingLength = 0;
+  }
+
+  private decryptAt(
+    iv: Uint8Array,
+    data: Uint8Array,
+    offset: number,
+    onLength?: (n: number) => void,
+  ): void {
+    const job = this.key
+      .then((key) =>
+        crypto.subtle.decrypt({ name: 'AES-CBC', iv: iv as Bytes }, key, data as Bytes),
+      )
+      .then(
+        (plain) => {
+          if (this.error) return;
+          const bytes = new Uint8Array(plain);
+          this.room(offset + bytes.length);
+          this.out.set(bytes, offset);
+          onLength?.(bytes.length);
+        },
+        () => {
+          this.decryptFailed = true;
+        },
+      );
+    this.work.push(job);
+  }
+
+  /** Grows the plaintext buffer with what arrived; never past the announced ciphertext. */
+  private room(needed: number): void {
+    if (needed <= this.out.length) return;
+    const size = Math.min(this.head.ciphertextLength, Math.max(needed, this.out.length * 2));
+    const grown = new Uint8Array(size);
+    grown.set(this.out);
+    this.out = grown;
+  }
+
+  private fail(error: Error): void {
+    this.error ??= error;
+    this.release();
+  }
+
+  private release(): void {
+    this.kept = null;
+    this.trailing = [];
+    this.macQueue.length = 0;
+    this.pending = new Uint8Array(0);
+  }
+}
+
+/** Whether two sets of message keys are the same. */
+export function sameKeys(a: MessageKeys, b: MessageKeys): boolean {
+  return (
+    bytesEqual(a.cipherKey, b.cipherKey) && bytesEqual(a.macKey, b.macKey) && bytesEqual(a.iv, b.iv)
+  );
+}
