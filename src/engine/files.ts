@@ -303,9 +303,9 @@ export function makeEngineFiles(engine: Engine): EngineFiles {
     sessions: {
       hasSession: (a) => engine.sessions.hasSession(a),
       encrypt: (a, bytes) => engine.sessions.encrypt(a, bytes),
-      decrypt: (a, bytes) => engine.sessions.decrypt(a, bytes),
       encryptStream: (a, parts) => engine.sessions.encryptStream(a, parts),
       decryptStream: (a, head) => engine.sessions.decryptStream(a, head),
+      decryptParts: (a, parts) => engine.sessions.decryptParts(a, parts),
     },
     clock,
     log: (line) => engine.log(line),

@@ -183,10 +183,6 @@ export class Sessions {
     return this.engine.identity.encrypt(address, bytes, this.engine.now);
   }
 
-  decrypt(address: string, bytes: Uint8Array): Uint8Array {
-    return this.engine.identity.decrypt(address, bytes);
-  }
-
   /** `encrypt` of a large message given in parts, produced piece by piece. */
   encryptStream(address: string, parts: readonly Uint8Array[]): CiphertextStream {
     return this.engine.identity.encrypt_stream(address, parts, this.engine.now);
@@ -195,6 +191,11 @@ export class Sessions {
   /** Starts decrypting a large message from its first bytes. */
   decryptStream(address: string, head: Uint8Array): StreamDecryptor {
     return this.engine.identity.decrypt_stream(address, head);
+  }
+
+  /** Decrypts a large message that is all there, given in parts. */
+  decryptParts(address: string, parts: readonly Uint8Array[]): Promise<Uint8Array> {
+    return this.engine.identity.decrypt_parts(address, parts);
   }
 
   /** Resolves when a session with the address is next established, or after `ms`. */

@@ -55,23 +55,25 @@ export interface FileLinkOps {
 export interface FileSessionOps {
   hasSession(address: string): boolean;
   encrypt(address: string, bytes: Uint8Array): Uint8Array;
-  decrypt(address: string, bytes: Uint8Array): Uint8Array;
   /** `encrypt` of `parts` laid end to end: the same bytes, produced piece by piece. */
   encryptStream(address: string, parts: readonly Uint8Array[]): CiphertextStream;
   /**
-   * Starts decrypting a message from its first bytes. When it fails, the message is decrypted
-   * whole with `decrypt` once all of it is there.
+   * Starts decrypting a message from its first bytes. When it can't (the first message of a
+   * session needs what follows the ciphertext), the message is decrypted with `decryptParts`
+   * once all of it is there.
    */
   decryptStream(address: string, head: Uint8Array): StreamDecryptor;
+  /** Decrypts a message that is all there, given in parts laid end to end. */
+  decryptParts(address: string, parts: readonly Uint8Array[]): Promise<Uint8Array>;
 }
 
 /** The identity module's session calls, as `sessionOpsOf` adapts them. */
 export interface IdentitySessions {
   has_session(address: string): boolean;
   encrypt(address: string, plaintext: Uint8Array, now: number): Uint8Array;
-  decrypt(address: string, ciphertext: Uint8Array): Uint8Array;
   encrypt_stream(address: string, parts: readonly Uint8Array[], now: number): CiphertextStream;
   decrypt_stream(address: string, head: Uint8Array): StreamDecryptor;
+  decrypt_parts(address: string, parts: readonly Uint8Array[]): Promise<Uint8Array>;
 }
 
 /** File transfer's session operations straight on an identity, for use without an engine. */
@@ -79,9 +81,9 @@ export function sessionOpsOf(identity: IdentitySessions, now: () => number): Fil
   return {
     hasSession: (a) => identity.has_session(a),
     encrypt: (a, bytes) => identity.encrypt(a, bytes, now()),
-    decrypt: (a, bytes) => identity.decrypt(a, bytes),
     encryptStream: (a, parts) => identity.encrypt_stream(a, parts, now()),
     decryptStream: (a, head) => identity.decrypt_stream(a, head),
+    decryptParts: (a, parts) => identity.decrypt_parts(a, parts),
   };
 }
 
@@ -543,17 +545,10 @@ export class FileTransfers {
   private async decryptIncoming(address: string, transfer: Incoming): Promise<Uint8Array> {
     const decryptor = transfer.whole ? null : transfer.decryptor;
     if (decryptor) return decryptor.finish();
-    let size = 0;
-    for (const chunk of transfer.chunks.values()) size += chunk.length;
-    const joined = new Uint8Array(size);
-    let offset = 0;
-    for (let i = 0; i < transfer.totalChunks; i++) {
-      const chunk = transfer.chunks.get(i)!;
-      joined.set(chunk, offset);
-      offset += chunk.length;
-    }
+    const parts: Uint8Array[] = [];
+    for (let i = 0; i < transfer.totalChunks; i++) parts.push(transfer.chunks.get(i)!);
     transfer.chunks.clear();
-    return this.host.sessions.decrypt(address, joined);
+    return this.host.sessions.decryptParts(address, parts);
   }
 
   private async complete(address: string, transferId: bigint, transfer: Incoming): Promise<void> {

@@ -93,9 +93,9 @@ function makeSide(
     sessions: {
       hasSession: (a) => side.sessionOps.hasSession(a),
       encrypt: (a, b) => side.sessionOps.encrypt(a, b),
-      decrypt: (a, b) => side.sessionOps.decrypt(a, b),
       encryptStream: (a, parts) => side.sessionOps.encryptStream(a, parts),
       decryptStream: (a, head) => side.sessionOps.decryptStream(a, head),
+      decryptParts: (a, parts) => side.sessionOps.decryptParts(a, parts),
     },
     clock,
     log: (line) => {

@@ -134,8 +134,11 @@ export function verifySignalMac(
   return diff === 0;
 }
 
-/** A pre-key message up to the start of the normal message it wraps, whose length it gives. */
-export function preKeySignalMessageHead(
+/**
+ * A pre-key message around the normal message it wraps: fields in number order, as the official
+ * library writes them, so the wrapped message (field 4) comes between `head` and `tail`.
+ */
+export function preKeySignalMessageParts(
   registrationId: number,
   preKeyId: number | null,
   signedPreKeyId: number,
@@ -144,16 +147,17 @@ export function preKeySignalMessageHead(
   baseKey: Uint8Array,
   identityKeySerialized: Uint8Array,
   messageLength: number,
-): Uint8Array {
-  const w = new ProtoWriter().uint32(5, registrationId);
+): { head: Uint8Array; tail: Uint8Array } {
+  const w = new ProtoWriter();
   if (preKeyId !== null) w.uint32(1, preKeyId);
-  w.uint32(6, signedPreKeyId)
+  w.bytes(2, serializePublic(baseKey)).bytes(3, identityKeySerialized).lengthOnly(4, messageLength);
+  const tail = new ProtoWriter()
+    .uint32(5, registrationId)
+    .uint32(6, signedPreKeyId)
     .uint32(7, kyberPreKeyId)
     .bytes(8, kyberCiphertext)
-    .bytes(2, serializePublic(baseKey))
-    .bytes(3, identityKeySerialized)
-    .lengthOnly(4, messageLength);
-  return concatBytes(Uint8Array.of(VERSION_BYTE), w.toBytes());
+    .toBytes();
+  return { head: concatBytes(Uint8Array.of(VERSION_BYTE), w.toBytes()), tail };
 }
 
 /** The pre-key message's own fields, without the normal message it wraps. */

@@ -17,7 +17,7 @@ import { kyberDecapsulate, kyberEncapsulate } from './kyber';
 import type { SignalMessage } from './messages';
 import {
   PREKEY_TYPE,
-  preKeySignalMessageHead,
+  preKeySignalMessageParts,
   verifySignalMac,
   WHISPER_TYPE,
   writeSignalMessage,
@@ -211,15 +211,18 @@ export function takeSendingStep(state: SessionState, now: number): SendingStep {
   };
 }
 
-/** The leading type byte and, before the first answer, the pre-key wrapper's opening. */
-export function messageOpening(
+/**
+ * What goes around the normal message: the leading type byte and, before the first answer,
+ * the pre-key wrapper's fields before and after it.
+ */
+export function messageFrame(
   state: SessionState,
   step: SendingStep,
   messageLength: number,
-): Uint8Array {
+): { opening: Uint8Array; closing: Uint8Array } {
   const pending = step.pending;
-  if (!pending) return Uint8Array.of(WHISPER_TYPE);
-  const head = preKeySignalMessageHead(
+  if (!pending) return { opening: Uint8Array.of(WHISPER_TYPE), closing: new Uint8Array(0) };
+  const wrapper = preKeySignalMessageParts(
     state.localRegistrationId,
     pending.preKeyId,
     pending.signedPreKeyId,
@@ -229,7 +232,7 @@ export function messageOpening(
     state.localIdentity,
     messageLength,
   );
-  return concatBytes(Uint8Array.of(PREKEY_TYPE), head);
+  return { opening: concatBytes(Uint8Array.of(PREKEY_TYPE), wrapper.head), closing: wrapper.tail };
 }
 
 /** Encrypts with the state's sending chain; the result starts with the message type byte. */
@@ -247,7 +250,8 @@ export function encryptWith(state: SessionState, plaintext: Uint8Array, now: num
     state.remoteIdentity,
     step.pqRatchet,
   );
-  return concatBytes(messageOpening(state, step, message.length), message);
+  const frame = messageFrame(state, step, message.length);
+  return concatBytes(frame.opening, message, frame.closing);
 }
 
 export interface DecryptPlan {

@@ -8,7 +8,7 @@
 import { ecb } from '@noble/ciphers/aes.js';
 import { createHMAC, createSHA256 } from 'hash-wasm';
 import type { IHasher } from 'hash-wasm';
-import { bytesEqual, concatBytes } from '../../core/bytes';
+import { bytesEqual } from '../../core/bytes';
 import { parsePublic } from './curve';
 import type { MessageKeys } from './kdf';
 import type { PreKeyFields } from './messages';
@@ -17,7 +17,7 @@ import { ProtoFields } from './proto';
 
 /** Plaintext (or ciphertext) bytes per AES call: a multiple of the block size. */
 export const STREAM_PIECE_SIZE = 1_048_576;
-/** Bytes that may follow the ciphertext: optional fields and the MAC. */
+/** Bytes that may follow the ciphertext: optional fields, the MAC, the rest of a wrapper. */
 const MAX_TRAILING_BYTES = 65_536;
 const BLOCK = 16;
 
@@ -56,8 +56,17 @@ function macHasher(keys: MessageKeys): Promise<IHasher> {
   return createHMAC(createSHA256(), keys.macKey);
 }
 
+/** Parts laid end to end in one array (any number of them). */
+function joinParts(parts: readonly Uint8Array[]): Uint8Array {
+  return sliceParts(
+    parts,
+    0,
+    parts.reduce((n, p) => n + p.length, 0),
+  );
+}
+
 /** The bytes [from, to) of parts laid end to end, without a copy when one part holds them. */
-function sliceParts(parts: readonly Uint8Array[], from: number, to: number): Uint8Array {
+export function sliceParts(parts: readonly Uint8Array[], from: number, to: number): Uint8Array {
   let at = 0;
   for (const part of parts) {
     const end = at + part.length;
@@ -88,6 +97,8 @@ export interface StreamPlan {
   messageStart: number;
   /** Optional fields after the ciphertext. */
   trailer: Uint8Array;
+  /** The pre-key wrapper's fields after the message, which follow its MAC. */
+  closing: Uint8Array;
   senderIdentity: Uint8Array;
   receiverIdentity: Uint8Array;
 }
@@ -101,7 +112,7 @@ export class EncryptingStream implements CiphertextStream {
   readonly length: number;
   private readonly plainLength: number;
   private readonly pieceCount: number;
-  /** The identities, the message from its version byte, the ciphertext, trailer and MAC. */
+  /** The identities, the message from its version byte (ciphertext, trailer, MAC), closing. */
   private readonly buffer: Bytes;
   /** Where the message's bytes start in `buffer`. */
   private readonly messageAt: number;
@@ -123,11 +134,13 @@ export class EncryptingStream implements CiphertextStream {
     this.pieceCount = Math.max(1, Math.ceil(this.plainLength / STREAM_PIECE_SIZE));
     const cipherBytes = cipherLength(this.plainLength);
     const header = plan.opening.subarray(plan.messageStart);
-    this.length = plan.opening.length + cipherBytes + plan.trailer.length + MAC_LENGTH;
+    this.length =
+      plan.opening.length + cipherBytes + plan.trailer.length + MAC_LENGTH + plan.closing.length;
     this.messageAt = plan.senderIdentity.length + plan.receiverIdentity.length;
     this.cipherAt = this.messageAt + header.length;
     this.macAt = this.cipherAt + cipherBytes + plan.trailer.length;
-    this.buffer = new Uint8Array(this.macAt + MAC_LENGTH);
+    this.buffer = new Uint8Array(this.macAt + MAC_LENGTH + plan.closing.length);
+    this.buffer.set(plan.closing, this.macAt + MAC_LENGTH);
     this.buffer.set(plan.senderIdentity, 0);
     this.buffer.set(plan.receiverIdentity, plan.senderIdentity.length);
     this.buffer.set(header, this.messageAt);
@@ -223,7 +236,46 @@ export interface StreamHead {
   ciphertextStart: number;
   ciphertextLength: number;
   /** Pre-key messages only. */
-  preKey: PreKeyFields | null;
+  preKey: StreamPreKey | null;
+}
+
+/** A pre-key wrapper as far as the first bytes show it. */
+export interface StreamPreKey {
+  baseKey: Uint8Array;
+  identityKeySerialized: Uint8Array;
+  /** All its fields, when the bytes read hold them (they usually follow the message). */
+  fields: PreKeyFields | null;
+  /** The fields before the message, to join with those after it at the end. */
+  ints: ReadonlyMap<number, number>;
+  blobs: ReadonlyMap<number, Uint8Array>;
+}
+
+/** The wrapper's fields: those before the message and `closing`, the bytes after it. */
+export function completePreKeyFields(preKey: StreamPreKey, closing: Uint8Array): PreKeyFields {
+  const after = ProtoFields.parse(closing, 'pre-key message');
+  const ints = new Map(preKey.ints);
+  const blobs = new Map(preKey.blobs);
+  for (const field of [1, 5, 6, 7]) {
+    const v = after.has(field) ? after.uint32(field) : undefined;
+    if (v !== undefined) ints.set(field, v);
+  }
+  for (const field of [2, 3, 8]) {
+    const v = after.has(field) ? after.bytes(field) : undefined;
+    if (v !== undefined) blobs.set(field, v);
+  }
+  return readPreKeyFields(ProtoFields.of(ints, blobs, 'pre-key message'));
+}
+
+function samePreKeyFields(a: PreKeyFields, b: PreKeyFields): boolean {
+  return (
+    a.registrationId === b.registrationId &&
+    a.preKeyId === b.preKeyId &&
+    a.signedPreKeyId === b.signedPreKeyId &&
+    a.kyberPreKeyId === b.kyberPreKeyId &&
+    bytesEqual(a.kyberCiphertext, b.kyberCiphertext) &&
+    bytesEqual(a.baseKey, b.baseKey) &&
+    bytesEqual(a.identityKeySerialized, b.identityKeySerialized)
+  );
 }
 
 const VARINT = 0;
@@ -300,11 +352,16 @@ class FieldWalker {
 }
 
 /**
- * Reads a message's opening from its first bytes. The header must lie wholly in `head`; the
+ * Reads a message's opening from its first bytes, and a pre-key wrapper's fields after the
+ * message from `closingAt` when the bytes there are known. The header must lie wholly in `head`; the
  * ciphertext's fields must come last (after them only optional fields and the MAC), as the
  * official library and `encrypt` write them.
  */
-export function readStreamHead(head: Uint8Array): StreamHead {
+export function readStreamHead(
+  head: Uint8Array,
+  closingAt: (messageEnd: number) => Uint8Array | null = (end) =>
+    head.length > end ? head.subarray(end) : null,
+): StreamHead {
   const type = head[0];
   if (type !== WHISPER_TYPE && type !== PREKEY_TYPE) {
     throw new Error(`Unknown message type ${type}`);
@@ -316,8 +373,29 @@ export function readStreamHead(head: Uint8Array): StreamHead {
     checkVersion(head[1], 'pre-key message');
     const w = new FieldWalker(head, 2, 'pre-key message');
     messageLength = w.until(4);
-    preKey = readPreKeyFields(ProtoFields.of(w.ints, w.blobs, 'pre-key message'));
     messageStart = w.pos;
+    const f = ProtoFields.of(w.ints, w.blobs, 'pre-key message');
+    const identityKeySerialized = f.bytes(3);
+    const baseKey = f.bytes(2);
+    if (!identityKeySerialized || !baseKey) {
+      throw new Error('Malformed pre-key message: its keys do not come before the message');
+    }
+    preKey = {
+      baseKey: parsePublic(baseKey, 'base key'),
+      identityKeySerialized,
+      fields: null,
+      ints: w.ints,
+      blobs: w.blobs,
+    };
+    // Bytes that reach past the message hold the rest of the wrapper.
+    const closing = closingAt(messageStart + messageLength);
+    if (closing) {
+      try {
+        preKey.fields = completePreKeyFields(preKey, closing);
+      } catch {
+        // Only part of it is here yet; it is read whole at the end.
+      }
+    } else if ([5, 6, 7, 8].every((n) => f.has(n))) preKey.fields = readPreKeyFields(f);
   }
   checkVersion(head[messageStart], 'message');
   const w = new FieldWalker(head, messageStart + 1, 'message');
@@ -383,10 +461,16 @@ export class DecryptingStream implements StreamDecryptor {
   private kept: Uint8Array[] | null;
   private error: Error | null = null;
 
+  /** Settles once the MAC can be kept up as bytes are written, without holding on to them. */
+  readonly ready: Promise<void>;
+
+  /** `whole`: all of the message is at hand, so its announced size can be trusted. */
   constructor(
     private readonly head: StreamHead,
     private readonly session: DecryptingSession,
+    whole = false,
   ) {
+    if (whole) this.out = new Uint8Array(head.ciphertextLength);
     this.ciphertextEnd = head.ciphertextStart + head.ciphertextLength;
     this.messageEnd = head.messageLength === null ? null : head.messageStart + head.messageLength;
     this.previousBlock = session.keys.iv;
@@ -403,6 +487,10 @@ export class DecryptingStream implements StreamDecryptor {
       return h;
     });
     this.hasherReady.catch(() => {});
+    this.ready = this.hasherReady.then(
+      () => {},
+      () => {},
+    );
   }
 
   write(bytes: Uint8Array): void {
@@ -424,13 +512,11 @@ export class DecryptingStream implements StreamDecryptor {
       this.mac(cipher);
       this.gather(cipher);
     }
+    // After the ciphertext: optional fields, the MAC and, around a pre-key message, the rest of
+    // its wrapper.
     const t = Math.max(start, this.ciphertextEnd);
     if (end > t) {
       this.trailingLength += end - t;
-      if (this.messageEnd !== null && end > this.messageEnd) {
-        this.fail(new Error('Malformed pre-key message: bytes after the message'));
-        return;
-      }
       if (this.trailingLength > MAX_TRAILING_BYTES) {
         this.fail(new Error('Malformed message: too long after its ciphertext'));
         return;
@@ -449,7 +535,7 @@ export class DecryptingStream implements StreamDecryptor {
     } catch (e) {
       if (!whole || !this.session.fallback) throw e;
       // Another of the peer's states may be the one this message belongs to.
-      return this.session.fallback(concatBytes(...whole));
+      return this.session.fallback(joinParts(whole));
     } finally {
       this.release();
     }
@@ -461,11 +547,18 @@ export class DecryptingStream implements StreamDecryptor {
 
   private async open(): Promise<Uint8Array> {
     if (this.pos < this.ciphertextEnd) throw new Error('Message truncated');
-    if (this.messageEnd !== null && this.pos !== this.messageEnd) {
-      throw new Error('Message truncated');
+    const rest = joinParts(this.trailing);
+    let tail = rest;
+    const { preKey } = this.head;
+    if (this.messageEnd !== null && preKey) {
+      if (this.pos < this.messageEnd) throw new Error('Message truncated');
+      tail = rest.subarray(0, this.messageEnd - this.ciphertextEnd);
+      const wrapper = completePreKeyFields(preKey, rest.subarray(tail.length));
+      if (preKey.fields && !samePreKeyFields(wrapper, preKey.fields)) {
+        throw new Error('Malformed pre-key message: its fields differ after the message');
+      }
     }
-    if (this.trailingLength < MAC_LENGTH) throw new Error('Message too short');
-    const tail = concatBytes(...this.trailing);
+    if (tail.length < MAC_LENGTH) throw new Error('Message too short');
     const fields = tail.subarray(0, tail.length - MAC_LENGTH);
     const f = ProtoFields.parse(fields, 'message');
     if ([1, 2, 3, 4].some((n) => f.has(n))) {

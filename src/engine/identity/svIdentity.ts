@@ -42,19 +42,21 @@ import {
   hasReceiverChain,
   initAlice,
   initBob,
-  messageOpening,
+  messageFrame,
   planDecrypt,
   planMessageKeys,
   SessionRecord,
   takeSendingStep,
 } from './session';
 import type { CiphertextStream, StreamDecryptor } from './streams';
+import type { StreamHead } from './streams';
 import {
   cipherLength,
   DecryptingStream,
   EncryptingStream,
   readStreamHead,
   sameKeys,
+  sliceParts,
 } from './streams';
 
 /** How many bundles' private pre-keys are kept for peers that have not used them yet. */
@@ -329,13 +331,14 @@ export class SvIdentity {
     );
     const trailer = signalMessageTrailer(step.pqRatchet);
     const messageLength = head.length + cipherLength(plainLength) + trailer.length + MAC_LENGTH;
-    const opening = messageOpening(state, step, messageLength);
+    const { opening, closing } = messageFrame(state, step, messageLength);
     return new EncryptingStream(
       {
         keys: step.keys,
         opening: concatBytes(opening, head),
         messageStart: opening.length,
         trailer,
+        closing,
         senderIdentity: state.localIdentity,
         receiverIdentity: state.remoteIdentity,
       },
@@ -350,7 +353,39 @@ export class SvIdentity {
    */
   decrypt_stream(addressName: string, head: Uint8Array): StreamDecryptor {
     checkBytes(head, 'The ciphertext');
-    const h = readStreamHead(head);
+    return this.openStream(addressName, readStreamHead(head));
+  }
+
+  /**
+   * `decrypt` of a large message whose bytes are all there, given in parts laid end to end: no
+   * whole copy is made, and the cipher work runs in WebCrypto. A message laid out in a way
+   * that cannot be read in pieces is decrypted whole.
+   */
+  async decrypt_parts(addressName: string, parts: readonly Uint8Array[]): Promise<Uint8Array> {
+    for (const part of parts) checkBytes(part, 'The ciphertext');
+    const total = parts.reduce((n, p) => n + p.length, 0);
+    let reader: DecryptingStream;
+    try {
+      const first = parts.find((p) => p.length > 0) ?? new Uint8Array(0);
+      const head = readStreamHead(first, (end) =>
+        end < total ? sliceParts(parts, end, total) : null,
+      );
+      reader = this.openStream(addressName, head, true);
+    } catch {
+      return this.decrypt(addressName, sliceParts(parts, 0, total));
+    }
+    // Each part is let go once read, so the parts and the plaintext are not all held at once.
+    const left: Array<Uint8Array | null> = [...parts];
+    parts = [];
+    await reader.ready;
+    for (let i = 0; i < left.length; i++) {
+      reader.write(left[i]!);
+      left[i] = null;
+    }
+    return reader.finish();
+  }
+
+  private openStream(addressName: string, h: StreamHead, whole = false): DecryptingStream {
     const changed = (): Error => new Error('The session changed while the message arrived');
     const preKey = h.preKey;
     let chosen: SessionState;
@@ -360,7 +395,11 @@ export class SvIdentity {
     if (preKey) {
       this.checkPeerIdentity(addressName, preKey);
       const existing = this.sessions.get(addressName)?.findByBaseKey(preKey.baseKey);
-      const fresh = existing ? null : this.freshSession(addressName, preKey);
+      if (!existing && !preKey.fields) {
+        // Its session's terms follow the message, so only the whole message can start it.
+        throw new Error('A message that starts a session is read whole');
+      }
+      const fresh = existing ? null : this.freshSession(addressName, preKey.fields!);
       chosen = existing?.state ?? fresh!.state;
       settle = (take) => {
         // Another message of the same session start may have started it meanwhile.
@@ -390,19 +429,23 @@ export class SvIdentity {
       };
     }
     const peek = planMessageKeys(chosen, h.ratchetKey, h.counter, new Uint8Array(0));
-    return new DecryptingStream(h, {
-      keys: peek.keys,
-      senderIdentity: chosen.remoteIdentity,
-      receiverIdentity: chosen.localIdentity,
-      settle: (pqRatchet) =>
-        settle((state) => {
-          const plan = planMessageKeys(state, h.ratchetKey, h.counter, pqRatchet);
-          if (!sameKeys(plan.keys, peek.keys)) return false;
-          plan.commit();
-          return true;
-        }),
-      fallback: mayBeAnother ? (whole) => this.decrypt(addressName, whole) : null,
-    });
+    return new DecryptingStream(
+      h,
+      {
+        keys: peek.keys,
+        senderIdentity: chosen.remoteIdentity,
+        receiverIdentity: chosen.localIdentity,
+        settle: (pqRatchet) =>
+          settle((state) => {
+            const plan = planMessageKeys(state, h.ratchetKey, h.counter, pqRatchet);
+            if (!sameKeys(plan.keys, peek.keys)) return false;
+            plan.commit();
+            return true;
+          }),
+        fallback: mayBeAnother ? (message) => this.decrypt(addressName, message) : null,
+      },
+      whole,
+    );
   }
 
   decrypt(addressName: string, ciphertext: Uint8Array): Uint8Array {
@@ -437,7 +480,10 @@ export class SvIdentity {
     return plan.plaintext;
   }
 
-  private checkPeerIdentity(addressName: string, m: PreKeyFields): void {
+  private checkPeerIdentity(
+    addressName: string,
+    m: Pick<PreKeyFields, 'identityKeySerialized'>,
+  ): void {
     const known = this.peerIdentities.get(addressName);
     if (known && !bytesEqual(known, m.identityKeySerialized)) {
       throw new Error(`A pre-key message from ${addressName} carries another identity key`);

@@ -95,6 +95,8 @@ describe('bad normal messages', () => {
           const good = a.encrypt(B, enc.encode('fuzzed'), 0);
           const bad = Uint8Array.from(good);
           for (const [at, mask] of edits) bad[at % bad.length]! ^= mask;
+          // Edits that cancel each other out leave the genuine message.
+          fc.pre(bad.some((byte, i) => byte !== good[i]));
           fails(() => b.decrypt(A, bad));
           expect(dec.decode(b.decrypt(A, good))).toBe('fuzzed');
         },

@@ -117,6 +117,50 @@ describe('in Chromium', () => {
     expect(opened).toBe('sealed in Node');
   });
 
+  it('streams large messages with the library in Node, both ways', async () => {
+    const size = 2 * 1_048_576 + 100;
+    const big = Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) & 0xff);
+    const lib = new LibPeer(lib090, 'node');
+    const bundleBytes = await page.evaluate(() => {
+      const g = globalThis as unknown as PageGlobals;
+      g.me = g.identity.SvIdentity.create('page');
+      return Array.from(g.me.create_bundle(Date.now()));
+    });
+    await lib.processOurBundle('page', Uint8Array.from(bundleBytes));
+    const wire = await lib.encrypt('page', big);
+    // The page reads the library's message in pieces and answers with a streamed one.
+    const answer = await page.evaluate(
+      async ({ wire, size }) => {
+        const g = globalThis as unknown as PageGlobals;
+        const bytes = Uint8Array.from(atob(wire), (c) => c.charCodeAt(0));
+        // A session's first message: only the whole of it holds the terms to start it.
+        const reader = g.me.decrypt_stream('node', bytes);
+        for (let at = 0; at < bytes.length; at += 65_536) {
+          reader.write(bytes.subarray(at, at + 65_536));
+        }
+        const plain = await reader.finish();
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', plain.slice()));
+        const body = Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) & 0xff);
+        const stream = g.me.encrypt_stream(
+          'node',
+          [body.subarray(0, 5), body.subarray(5)],
+          Date.now(),
+        );
+        let text = '';
+        for (let piece = await stream.read(); piece; piece = await stream.read()) {
+          for (const b of piece) text += String.fromCharCode(b);
+        }
+        return { digest: Array.from(digest), length: plain.length, wire: btoa(text) };
+      },
+      { wire: Buffer.from(wire).toString('base64'), size },
+    );
+    const expected = new Uint8Array(await crypto.subtle.digest('SHA-256', big));
+    expect(answer.length).toBe(size);
+    expect(answer.digest).toEqual(Array.from(expected));
+    const back = await lib.decrypt('page', new Uint8Array(Buffer.from(answer.wire, 'base64')));
+    expect(Buffer.from(back).equals(Buffer.from(big))).toBe(true);
+  });
+
   it('derives the same Argon2id key as in Node', async () => {
     const salt = Array.from({ length: 16 }, (_, i) => i);
     const inPage = await page.evaluate(async (s) => {

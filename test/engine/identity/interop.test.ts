@@ -44,6 +44,18 @@ describe.each(libraries)('with libsignal %s', (_version, L) => {
     }
   });
 
+  it('lays out its messages as the library does: the same fields in the same order', async () => {
+    const ours = SvIdentity.create('ours');
+    const lib = new LibPeer(L, 'lib');
+    ours.process_bundle('lib', (await lib.bundle()).bytes, Date.now());
+    await lib.processOurBundle('ours', ours.create_bundle(Date.now()));
+    const fromUs = ours.encrypt('lib', enc.encode('same shape'), Date.now());
+    const fromLib = await lib.encrypt('ours', enc.encode('same shape'));
+    expect(fromUs[0]).toBe(fromLib[0]);
+    expect(fieldOrder(fromUs.subarray(2))).toEqual(fieldOrder(fromLib.subarray(2)));
+    expect(fieldOrder(fromUs.subarray(2))).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
   it('the library processes our bundle and speaks first; a long lossy conversation follows', async () => {
     const ours = SvIdentity.create('ours');
     const lib = new LibPeer(L, 'lib');
@@ -137,3 +149,24 @@ describe('sealing against libsignal 0.90.0', () => {
     await expect(SvIdentity.create('other').hpke_open(fromLib, INFO)).rejects.toThrow(Error);
   });
 });
+
+/** The field numbers of a protocol buffer, in the order they are written. */
+function fieldOrder(body: Uint8Array): number[] {
+  const out: number[] = [];
+  let p = 0;
+  const varint = (): number => {
+    let v = 0;
+    for (let scale = 1; ; scale *= 128) {
+      const byte = body[p++]!;
+      v += (byte & 0x7f) * scale;
+      if (byte < 0x80) return v;
+    }
+  };
+  while (p < body.length) {
+    const key = varint();
+    out.push(Math.floor(key / 8));
+    const value = varint();
+    if (key % 8 !== 0) p += value;
+  }
+  return out;
+}

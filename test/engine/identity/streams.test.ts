@@ -41,9 +41,18 @@ async function drain(stream: CiphertextStream): Promise<Uint8Array> {
   return whole;
 }
 
-/** Feeds a whole message to a decryptor in writes of `step` bytes, the first holding the head. */
-function readWhole(to: SvIdentity, from: string, message: Uint8Array, step = 65_536) {
-  const d = to.decrypt_stream(from, message.subarray(0, Math.max(step, 4096)));
+/**
+ * Feeds a whole message to a decryptor in writes of `step` bytes, started from its first 64 KiB
+ * (or all of it: the first message of a session needs the wrapper fields after it).
+ */
+function readWhole(
+  to: SvIdentity,
+  from: string,
+  message: Uint8Array,
+  step = 65_536,
+  head = 65_536,
+) {
+  const d = to.decrypt_stream(from, message.subarray(0, head));
   for (let at = 0; at < message.length; at += step) d.write(message.subarray(at, at + step));
   return d.finish();
 }
@@ -98,17 +107,39 @@ describe('large session messages', () => {
     },
   );
 
-  it('starts a session from its first message, and takes in another message of the same start meanwhile', async () => {
+  it('starts a session from its whole first message, and takes in another message of the same start meanwhile', async () => {
     const { a, b } = pair(false);
     const big = patterned(PIECE + 3, 5);
     const message = await drain(a.encrypt_stream(B, [big], 0));
-    const d = b.decrypt_stream(A, message.subarray(0, 65_536));
+    // The terms of the session follow the message, as the library lays it out.
+    expect(() => b.decrypt_stream(A, message.subarray(0, 65_536))).toThrow(/read whole/);
+    const d = b.decrypt_stream(A, message);
     expect(b.has_session(A)).toBe(false);
     d.write(message.subarray(0, PIECE));
     // A short message of the same session start arrives and is read the ordinary way.
     expect(b.decrypt(A, a.encrypt(B, enc.encode('meanwhile'), 0))).toEqual(enc.encode('meanwhile'));
     d.write(message.subarray(PIECE));
     expect(same(await d.finish(), big)).toBe(true);
+    stillTalking(a, b);
+  });
+
+  it('decrypts a message that is all there from its parts, also one whose head is cut short', async () => {
+    const { a, b } = pair(false);
+    const big = patterned(2 * PIECE + 9, 6);
+    const cut = (m: Uint8Array, step: number) => {
+      const parts: Uint8Array[] = [];
+      for (let at = 0; at < m.length; at += step) parts.push(m.subarray(at, at + step));
+      return parts;
+    };
+    // A session's first message: its terms are in the last part.
+    const first = await drain(a.encrypt_stream(B, [big], 0));
+    expect(same(await b.decrypt_parts(A, cut(first, 65_536)), big)).toBe(true);
+    // A first part too short to hold the header: decrypted whole instead.
+    const second = a.encrypt(B, big, 0);
+    expect(same(await b.decrypt_parts(A, cut(second, 10)), big)).toBe(true);
+    await expect(b.decrypt_parts(A, cut(flip(second, 5000), 65_536))).rejects.toThrow(
+      /Duplicate|Bad MAC/,
+    );
     stillTalking(a, b);
   });
 
@@ -156,9 +187,11 @@ describe('large session messages', () => {
     const { a, b } = pair(false);
     const big = patterned(PIECE + 40, 9);
     const good = await drain(a.encrypt_stream(B, [big], 0));
-    await expect(readWhole(b, A, flip(good, good.length - 30))).rejects.toThrow(/Bad MAC/);
+    const end = good.length;
+    // The MAC sits before the wrapper's last fields (about 1.6 KiB).
+    await expect(readWhole(b, A, flip(good, end - 1700), 65_536, end)).rejects.toThrow(/Bad MAC/);
     expect(b.has_session(A)).toBe(false);
-    expect(same(await readWhole(b, A, good), big)).toBe(true);
+    expect(same(await readWhole(b, A, good, 65_536, end), big)).toBe(true);
     expect(b.has_session(A)).toBe(true);
   });
 
