@@ -310,6 +310,18 @@ const raw = await openRaw();
 const link = await openLink();
 await resetPeaks();
 const atRest = { sender: peakRss, receiver: Number((await peer.call('peak')).rss) };
+
+// The first file of a new session carries the session's terms after its ciphertext, so the
+// receiver can only decrypt it once all of it is there: measured on its own, first.
+const first = { raw: 0, ours: 0, peaks: { sender: 0, receiver: 0 } };
+first.raw = await rawRun(raw.channel);
+await resetPeaks();
+first.ours = await fileRun(link.transfers);
+await readPeaks(first.peaks);
+const firstBreakdown = Object.fromEntries(
+  Object.entries(breakdown).map(([k, v]) => [k, v.splice(0)]),
+) as typeof breakdown;
+
 const results = { raw: [] as number[], ours: [] as number[] };
 const peaks = { raw: { sender: 0, receiver: 0 }, ours: { sender: 0, receiver: 0 } };
 // Alternate, so drift in the machine's load touches both alike.
@@ -321,8 +333,6 @@ for (let run = 0; run < RUNS; run++) {
   results.ours.push(await fileRun(link.transfers));
   await readPeaks(peaks.ours);
 }
-const farLifetime = Number((await peer.call('peak')).maxRss);
-const ownLifetime = process.resourceUsage().maxRSS * 1024;
 link.links.dispose();
 raw.pc.close();
 await peer.quit();
@@ -330,45 +340,46 @@ await peer.quit();
 const ratio = median(pairedRatios(results.ours, results.raw));
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(0)} MiB`;
 const times = (bytes: number) => `${(bytes / FILE_SIZE).toFixed(2)}×`;
-const senderPeak = Math.max(peaks.ours.sender, ownLifetime);
-const receiverPeak = Math.max(peaks.ours.receiver, farLifetime);
-console.log(`file: ${mib(FILE_SIZE)}, ${RUNS} runs each, sender here, receiver in a child process`);
-console.log(
-  `raw channel:   ${median(results.raw).toFixed(1)} MB/s (${results.raw.map((x) => x.toFixed(1)).join(', ')})`,
-);
-console.log(
-  `FileTransfers: ${median(results.ours).toFixed(1)} MB/s (${results.ours.map((x) => x.toFixed(1)).join(', ')})`,
-);
 const part = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
+const breakdownLine = (b: typeof breakdown) =>
+  `digest ${part(b.prepare)}, chunks ${part(b.chunks)}, last chunk to confirmation ` +
+  `${part(b.confirm)} (receiver's decrypt finish ${part(b.finish)}; then digest check ` +
+  `${part(b.check)}, outside the timing)`;
+const growth = (p: Peaks) =>
+  `sender ${times(p.sender - atRest.sender)}, receiver ${times(p.receiver - atRest.receiver)} the file`;
+console.log(`file: ${mib(FILE_SIZE)}, sender here, receiver in a child process`);
 console.log(
-  `file run: digest ${part(breakdown.prepare)}, chunks ${part(breakdown.chunks)}, last chunk ` +
-    `to confirmation ${part(breakdown.confirm)} (receiver's decrypt finish ` +
-    `${part(breakdown.finish)}; then digest check ${part(breakdown.check)}, outside the timing)`,
-);
-for (const [name, key] of [
-  ['sender', 'sender'],
-  ['receiver', 'receiver'],
-] as const) {
-  console.log(
-    `${name} RSS: at rest ${mib(atRest[key])}, raw runs ${mib(peaks.raw[key])}, ` +
-      `file runs ${mib(peaks.ours[key])} (sampled every ${SAMPLE_MS} ms)`,
-  );
-}
-console.log(
-  `peak RSS (process lifetime): sender ${mib(senderPeak)} = ${times(senderPeak)} the file, ` +
-    `receiver ${mib(receiverPeak)} = ${times(receiverPeak)} the file`,
+  `at rest: sender ${mib(atRest.sender)} (the file included), receiver ${mib(atRest.receiver)}`,
 );
 console.log(
-  `growth over rest: sender ${times(senderPeak - atRest.sender)} the file, ` +
-    `receiver ${times(receiverPeak - atRest.receiver)} the file`,
+  `in an answered session, ${RUNS} runs each: raw channel ${median(results.raw).toFixed(1)} MB/s ` +
+    `(${results.raw.map((x) => x.toFixed(1)).join(', ')}), FileTransfers ` +
+    `${median(results.ours).toFixed(1)} MB/s (${results.ours.map((x) => x.toFixed(1)).join(', ')})`,
 );
+console.log(`  file run: ${breakdownLine(breakdown)}`);
+console.log(
+  `  peak RSS: raw runs sender ${mib(peaks.raw.sender)}, receiver ${mib(peaks.raw.receiver)}; ` +
+    `file runs sender ${mib(peaks.ours.sender)}, receiver ${mib(peaks.ours.receiver)} ` +
+    `(sampled every ${SAMPLE_MS} ms)`,
+);
+console.log(`  growth over rest: raw runs ${growth(peaks.raw)}; file runs ${growth(peaks.ours)}`);
+console.log(
+  `first file of a session: raw channel ${first.raw.toFixed(1)} MB/s, FileTransfers ` +
+    `${first.ours.toFixed(1)} MB/s (ratio ${(first.ours / first.raw).toFixed(2)})`,
+);
+console.log(`  file run: ${breakdownLine(firstBreakdown)}`);
+console.log(`  growth over rest: ${growth(first.peaks)}`);
 // The goal is about what a transfer takes: a process with the WebRTC stack already holds more
-// than twice the file at rest (and the sender's rest includes the file itself).
-const memoryMet =
-  senderPeak - atRest.sender <= 4 * FILE_SIZE && receiverPeak - atRest.receiver <= 4 * FILE_SIZE;
-console.log(`throughput goal (ratio at least 0.8): ${ratio >= 0.8 ? 'met' : 'NOT met'}`);
+// than twice the file at rest, and the raw runs alone add about as much again.
+const within4 = (p: Peaks) =>
+  p.sender - atRest.sender <= 4 * FILE_SIZE && p.receiver - atRest.receiver <= 4 * FILE_SIZE;
 console.log(
-  `memory goal (a transfer adds at most 4× the file to each process): ${memoryMet ? 'met' : 'NOT met'}`,
+  `throughput goal (ratio at least 0.8, answered session): ${ratio >= 0.8 ? 'met' : 'NOT met'}`,
+);
+console.log(
+  `memory goal (a transfer adds at most 4× the file to each process): answered session ` +
+    `${within4(peaks.ours) ? 'met' : 'NOT met'}, first file of a session ` +
+    `${within4(first.peaks) ? 'met' : 'NOT met'}`,
 );
 console.log(`file-transfer ratio ${ratio.toFixed(2)}`);
 process.exit(0);

@@ -454,6 +454,8 @@ export class DecryptingStream implements StreamDecryptor {
   private plainLength = -1;
   private out = new Uint8Array(0);
   private readonly work: Array<Promise<void>> = [];
+  private inFlight = 0;
+  private lighter: (() => void) | null = null;
   private decryptFailed = false;
   private trailing: Uint8Array[] = [];
   private trailingLength = 0;
@@ -641,8 +643,23 @@ export class DecryptingStream implements StreamDecryptor {
         () => {
           this.decryptFailed = true;
         },
-      );
+      )
+      .finally(() => {
+        this.inFlight--;
+        const wake = this.lighter;
+        this.lighter = null;
+        wake?.();
+      });
+    this.inFlight++;
     this.work.push(job);
+  }
+
+  /**
+   * Resolves once at most `limit` pieces are still being decrypted. A writer that has all of a
+   * message at hand waits on it, so that the copies queued for WebCrypto stay few.
+   */
+  async whenBelow(limit: number): Promise<void> {
+    while (this.inFlight > limit) await new Promise<void>((resolve) => (this.lighter = resolve));
   }
 
   /** Grows the plaintext buffer with what arrived; never past the announced ciphertext. */

@@ -59,6 +59,8 @@ import {
   sliceParts,
 } from './streams';
 
+/** Pieces of a message at hand that are decrypted at a time. */
+const PIECES_IN_FLIGHT = 4;
 /** How many bundles' private pre-keys are kept for peers that have not used them yet. */
 export const KEPT_BUNDLES = 100;
 const DEVICE_ID = 1;
@@ -381,6 +383,7 @@ export class SvIdentity {
     for (let i = 0; i < left.length; i++) {
       reader.write(left[i]!);
       left[i] = null;
+      await reader.whenBelow(PIECES_IN_FLIGHT);
     }
     return reader.finish();
   }
