@@ -1,9 +1,11 @@
 /**
  * Session messages too large to handle in one piece (files), written and read piece by piece.
- * The bytes are exactly those `encrypt` writes: a type byte, for a pre-key message the wrapper,
- * the message header, the AES-256-CBC ciphertext and the 8-byte MAC. AES runs in WebCrypto,
- * off the event thread, and the MAC is kept up as the pieces pass, so the work overlaps the
- * transfer and no whole copy of the message is ever joined.
+ * The bytes are exactly those `encrypt` writes: a type byte, for a pre-key message the start of
+ * its wrapper, the message header, the AES-256-CBC ciphertext, the 8-byte MAC and the rest of
+ * the wrapper. AES runs in WebCrypto, off the event thread, so the work overlaps the transfer:
+ * the writer makes the MAC in one WebCrypto call once AES is done, the reader keeps it up as
+ * the pieces pass. A message that starts a session can only be read once its wrapper's last
+ * fields are there, since the session's keys depend on them.
  */
 import { ecb } from '@noble/ciphers/aes.js';
 import { createHMAC, createSHA256 } from 'hash-wasm';
@@ -25,7 +27,7 @@ type Bytes = Uint8Array<ArrayBuffer>;
 
 /** The bytes of one message, produced in order. */
 export interface CiphertextStream {
-  /** The whole message's length, type byte to MAC. */
+  /** The whole message's length, type byte to the wrapper's last field. */
   readonly length: number;
   /** The next bytes in order, or null after the last. */
   read(): Promise<Uint8Array | null>;
