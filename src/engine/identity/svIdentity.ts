@@ -372,6 +372,10 @@ export class SvIdentity {
       const head = readStreamHead(first, (end) =>
         end < total ? sliceParts(parts, end, total) : null,
       );
+      // The header's lengths are the sender's word: they must fit in what is here.
+      if (head.ciphertextStart + head.ciphertextLength + MAC_LENGTH > total) {
+        throw new Error('Message truncated');
+      }
       reader = this.openStream(addressName, head, true);
     } catch {
       return this.decrypt(addressName, sliceParts(parts, 0, total));

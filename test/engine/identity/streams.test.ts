@@ -3,6 +3,7 @@
  * proven against the whole-message path and the official library, with the session taking a
  * message in only once its MAC checked, also while other messages pass meanwhile.
  */
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { concatBytes } from '../../../src/core/bytes';
 import { SvIdentity } from '../../../src/engine/identity';
@@ -180,6 +181,34 @@ describe('large session messages', () => {
     // Nothing was committed: the genuine message still reads, once.
     expect(same(await readWhole(b, A, good), big)).toBe(true);
     expect(() => b.decrypt_stream(A, good.subarray(0, 65_536))).toThrow(/Duplicate/);
+    stillTalking(a, b);
+  });
+
+  it('random damage to a large message never gets through, read either way, and never breaks the session', async () => {
+    const { a, b } = pair(true);
+    const body = patterned(70_000, 8);
+    await fc.assert(
+      fc.asyncProperty(
+        // Positions anywhere, and often in the header and the first blocks.
+        fc.array(fc.tuple(fc.oneof(fc.nat(200), fc.nat()), fc.integer({ min: 1, max: 255 })), {
+          minLength: 1,
+          maxLength: 4,
+        }),
+        fc.boolean(),
+        async (edits, inParts) => {
+          const good = await drain(a.encrypt_stream(B, [body], 0));
+          const bad = good.slice();
+          for (const [at, mask] of edits) bad[at % bad.length]! ^= mask;
+          fc.pre(bad.some((byte, i) => byte !== good[i]));
+          const parts = [bad.subarray(0, 65_536), bad.subarray(65_536)];
+          const attempt = (async () =>
+            inParts ? b.decrypt_parts(A, parts) : readWhole(b, A, bad))();
+          await expect(attempt).rejects.toThrow(Error);
+          expect(same(await readWhole(b, A, good), body)).toBe(true);
+        },
+      ),
+      { numRuns: 60 },
+    );
     stillTalking(a, b);
   });
 
