@@ -7,6 +7,7 @@
  * The envelope is encrypted while its chunks go out, and decrypted as they come in order, so the
  * cipher work overlaps the transfer and neither side joins whole copies of the ciphertext.
  */
+import { createSHA256 } from 'hash-wasm';
 import { randomBytes } from '../core/bytes';
 import { hexEncode } from '../core/encoding';
 import { errorText, sleep } from '../engine/clock';
@@ -36,6 +37,8 @@ export const WATCHDOG_PERIOD_MS = 15_000;
 export const ABANDON_LIMIT_MS = 60_000;
 export const INTEGRITY_REPORTS = 5;
 export const INTEGRITY_REPORT_PAUSE_MS = 1_000;
+/** Bytes of a received file hashed between turns of the event loop. */
+const DIGEST_STEP = 4 * 1_048_576;
 
 /** The link operations file transfer uses. */
 export interface FileLinkOps {
@@ -186,6 +189,20 @@ export function encodeTransferId(transferId: bigint): Uint8Array<ArrayBuffer> {
 
 export function chunkCount(ciphertextLength: number): number {
   return Math.ceil(ciphertextLength / CHUNK_SIZE);
+}
+
+/**
+ * The same digest in steps that yield between them, without the whole copy WebCrypto makes of
+ * its input: the receiver checks a file it already holds once, after confirming it.
+ */
+export async function sha256HexInSteps(bytes: Uint8Array): Promise<string> {
+  const hasher = await createSHA256();
+  hasher.init();
+  for (let at = 0; at < bytes.length; at += DIGEST_STEP) {
+    if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    hasher.update(bytes.subarray(at, at + DIGEST_STEP));
+  }
+  return hasher.digest('hex');
 }
 
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
@@ -584,7 +601,7 @@ export class FileTransfers {
       return;
     }
     links.send(address, FrameTag.FILE_DONE, encodeTransferId(transferId));
-    const verified = (await sha256Hex(file.bytes)) === file.sha256;
+    const verified = (await sha256HexInSteps(file.bytes)) === file.sha256;
     this.log(
       `Received ${file.fileName} from ${address} — ${file.bytes.length} B, ${
         verified ? 'SHA-256 verified' : 'SHA-256 MISMATCH'

@@ -2,6 +2,7 @@
  * The rules of sending and receiving on a virtual clock: pacing against a queue whose figure
  * lags, the stall and confirmation limits, and how chunks are accepted, joined and checked.
  */
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { concatBytes } from '../../src/core/bytes';
 import { decodeEnvelope, encodeEnvelope } from '../../src/engine/envelopes';
@@ -19,6 +20,7 @@ import {
   readChunkHeader,
   sessionOpsOf,
   sha256Hex,
+  sha256HexInSteps,
 } from '../../src/transport/fileTransfers';
 import type { FileLinkOps, FileProgress, ReceivedFile } from '../../src/transport/fileTransfers';
 import { patterned } from './fileTransfersHelpers';
@@ -306,6 +308,18 @@ describe('sending', () => {
     expect(await h.transfers.sendFile(to, 'm-1', 'a.bin', 'x/y', patterned(10))).toBe(false);
     expect(h.channel.sent).toEqual([]);
   });
+});
+
+describe('digests', () => {
+  it.each([0, 1, 4 * 1_048_576 - 1, 4 * 1_048_576, 4 * 1_048_576 + 1, 9 * 1_048_576 + 7])(
+    'the stepwise digest of %i bytes is the SHA-256 WebCrypto and Node compute',
+    async (size) => {
+      const bytes = patterned(size, size);
+      const expected = createHash('sha256').update(bytes).digest('hex');
+      expect(await sha256Hex(bytes)).toBe(expected);
+      expect(await sha256HexInSteps(bytes)).toBe(expected);
+    },
+  );
 });
 
 describe('receiving', () => {
