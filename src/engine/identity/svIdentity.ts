@@ -351,7 +351,8 @@ export class SvIdentity {
   /**
    * `decrypt` for a large message, read piece by piece: starts from its first bytes, which must
    * hold its whole header. The session takes the message in only at the end, once the MAC
-   * checked, and only if it still gives the keys the message was read with.
+   * checked, and only if it still gives the keys the message was read with. A message that
+   * starts a session fails here unless `head` holds all of it: use `decrypt_parts` for it.
    */
   decrypt_stream(addressName: string, head: Uint8Array): StreamDecryptor {
     checkBytes(head, 'The ciphertext');
