@@ -29,7 +29,9 @@ import { median, now, pairedRatios, sleep, until, within } from './lib/stats';
 const webrtc = wrtc as unknown as WebRtcHost;
 const MIB = 1_048_576;
 const FILE_SIZE = 50 * MIB;
-const RUNS = 3;
+// The Node stack now and then stalls for a while, on a bare channel too: five pairs keep the
+// median clear of such runs.
+const RUNS = 5;
 const STEP_LIMIT_MS = 60_000;
 const SAMPLE_MS = 20;
 const SENDER = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
