@@ -519,14 +519,25 @@ export class FileTransfers {
     const percent = Math.floor((transfer.received * 100) / transfer.totalChunks);
     if (percent <= transfer.percent) return;
     transfer.percent = percent;
+    this.receiveEvent(transfer.addressName, transferId, percent, 'running');
+  }
+
+  /** A receiver's progress; the file's id and name are known once it is decrypted. */
+  private receiveEvent(
+    address: string,
+    transferId: bigint,
+    percent: number,
+    state: FileProgress['state'],
+    file?: { messageId: string; fileName: string },
+  ): void {
     this.progress({
       direction: 'receive',
-      addressName: transfer.addressName,
+      addressName: address,
       transferId: transferId.toString(),
-      messageId: null,
-      fileName: null,
+      messageId: file?.messageId ?? null,
+      fileName: file?.fileName ?? null,
       percent,
-      state: 'running',
+      state,
     });
   }
 
@@ -542,15 +553,7 @@ export class FileTransfers {
     this.log(
       `Dropped an unfinished incoming transfer — ${transfer.received}/${transfer.totalChunks} chunks.`,
     );
-    this.progress({
-      direction: 'receive',
-      addressName: transfer.addressName,
-      transferId: transferId.toString(),
-      messageId: null,
-      fileName: null,
-      percent: Math.max(0, transfer.percent),
-      state: 'failed',
-    });
+    this.receiveEvent(transfer.addressName, transferId, Math.max(0, transfer.percent), 'failed');
   }
 
   private forgetIncoming(transferId: bigint, transfer: Incoming): void {
@@ -570,16 +573,7 @@ export class FileTransfers {
 
   private async complete(address: string, transferId: bigint, transfer: Incoming): Promise<void> {
     const { links, sessions } = this.host;
-    const failed = (): void =>
-      this.progress({
-        direction: 'receive',
-        addressName: address,
-        transferId: transferId.toString(),
-        messageId: null,
-        fileName: null,
-        percent: 100,
-        state: 'failed',
-      });
+    const failed = (): void => this.receiveEvent(address, transferId, 100, 'failed');
     if (!sessions.hasSession(address)) {
       transfer.decryptor?.abort();
       transfer.chunks.clear();
@@ -608,15 +602,7 @@ export class FileTransfers {
       }`,
     );
     if (!verified) this.reportIntegrityFailure(address, file.messageId);
-    this.progress({
-      direction: 'receive',
-      addressName: address,
-      transferId: transferId.toString(),
-      messageId: file.messageId,
-      fileName: file.fileName,
-      percent: 100,
-      state: verified ? 'done' : 'failed',
-    });
+    this.receiveEvent(address, transferId, 100, verified ? 'done' : 'failed', file);
     await this.host.onFileReceived({
       addressName: address,
       messageId: file.messageId,

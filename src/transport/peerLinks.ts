@@ -158,12 +158,7 @@ export class PeerLinks {
     this.close(addressName, 'replaced by their new offer');
     const link = this.newLink(addressName);
     link.answeredOfferId = offerId;
-    const round = link.gathering.newRound();
-    await link.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
-    const answer = await link.pc.createAnswer();
-    await link.pc.setLocalDescription(answer);
-    const outcome = await round.gathered;
-    const sdp = this.outgoingSdp(round, answer);
+    const { sdp, outcome } = await this.answer(link, offerSdp);
     link.answerSdp = sdp;
     this.log(`Answer for ${addressName} ready (${outcome}, ${candidateSummary(sdp)})`);
     return sdp;
@@ -234,12 +229,7 @@ export class PeerLinks {
       this.log(`Both sides restarted ICE — giving way to ${addressName}.`);
     }
     link.restartStartedAt = this.clock.now();
-    const round = link.gathering.newRound();
-    await link.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
-    const answer = await link.pc.createAnswer();
-    await link.pc.setLocalDescription(answer);
-    const outcome = await round.gathered;
-    const sdp = this.outgoingSdp(round, answer);
+    const { sdp, outcome } = await this.answer(link, offerSdp);
     link.answeredRestartId = restartId;
     link.restartAnswerSdp = sdp;
     this.log(`ICE restart answer for ${addressName} ready (${outcome}, ${candidateSummary(sdp)})`);
@@ -561,6 +551,19 @@ export class PeerLinks {
       link.pc.oniceconnectionstatechange = null;
     }, 0);
     if (link.opened) this.enqueue(() => this.listener.onClosed(link.addressName));
+  }
+
+  /** Takes the offer, answers it and waits for the answer's candidates. */
+  private async answer(
+    link: PeerLink,
+    offerSdp: string,
+  ): Promise<{ sdp: string; outcome: string }> {
+    const round = link.gathering.newRound();
+    await link.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+    const answer = await link.pc.createAnswer();
+    await link.pc.setLocalDescription(answer);
+    const outcome = await round.gathered;
+    return { sdp: this.outgoingSdp(round, answer), outcome };
   }
 
   private outgoingSdp(round: GatheringRound, description: RTCSessionDescriptionInit): string {

@@ -210,7 +210,7 @@ export class CallManager {
     try {
       const media = await this.openMedia(rec);
       if (!media) return;
-      if (video && !(await this.startCamera(rec, media))) this.update(rec, { cameraOn: false });
+      if (video && !(await this.setCamera(rec, media, true))) this.update(rec, { cameraOn: false });
       if (rec.ended) return;
       let sdp: string;
       try {
@@ -273,7 +273,7 @@ export class CallManager {
     const media = rec?.media;
     if (!rec || !media) return false;
     const want = !this.stateOf(rec).cameraOn;
-    const ok = want ? await this.startCamera(rec, media) : await this.stopCamera(rec, media);
+    const ok = await this.setCamera(rec, media, want);
     if (!ok || rec.ended || this.call !== rec) return false;
     this.update(rec, { cameraOn: want });
     void this.sendEnvelope(rec.addressName, {
@@ -502,7 +502,8 @@ export class CallManager {
       return;
     }
     if (!media) return;
-    if (rec.video && !(await this.startCamera(rec, media))) this.update(rec, { cameraOn: false });
+    if (rec.video && !(await this.setCamera(rec, media, true)))
+      this.update(rec, { cameraOn: false });
     if (rec.ended) return;
     let reachable = false;
     try {
@@ -568,20 +569,12 @@ export class CallManager {
     return media;
   }
 
-  private async startCamera(rec: CallRecord, media: CallMedia): Promise<boolean> {
+  /** Turns the camera on or off; false (and a log line) when the device would not. */
+  private async setCamera(rec: CallRecord, media: CallMedia, on: boolean): Promise<boolean> {
     try {
-      return await media.setCameraOn(true);
+      return await media.setCameraOn(on);
     } catch (e) {
-      this.log(rec, `Camera couldn't start: ${errorText(e)}`);
-      return false;
-    }
-  }
-
-  private async stopCamera(rec: CallRecord, media: CallMedia): Promise<boolean> {
-    try {
-      return await media.setCameraOn(false);
-    } catch (e) {
-      this.log(rec, `Camera couldn't stop: ${errorText(e)}`);
+      this.log(rec, `Camera couldn't ${on ? 'start' : 'stop'}: ${errorText(e)}`);
       return false;
     }
   }

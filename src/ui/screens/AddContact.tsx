@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { applyCode, codeInText, NO_CODE_IN_PICTURE, shareText, type CodeOutcome } from '../codes';
 import { useAppState, useModel } from '../hooks';
+import { BackButton } from '../pieces/BackButton';
 import { QrScanner } from '../pieces/QrScanner';
 import { QR_FILE_NAME, qrDataUrl, readQrFromFile } from '../qr';
 
@@ -219,14 +220,7 @@ export function AddContact() {
   return (
     <section className="pane add" aria-labelledby="add-title">
       <header className="pane-header">
-        <button
-          type="button"
-          className="icon back"
-          aria-label="Back"
-          onClick={() => model.closePane()}
-        >
-          ‹
-        </button>
+        <BackButton />
         <h1 id="add-title">Add a contact</h1>
       </header>
       <div className="cards">

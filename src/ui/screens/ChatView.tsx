@@ -7,6 +7,7 @@ import type { AppEngine, FileProgress } from '../engineView';
 import { contactName, fileLabel, formatSize, formatTime } from '../format';
 import { useAppState, useEngineData, useModel } from '../hooks';
 import { Avatar } from '../pieces/Avatar';
+import { BackButton } from '../pieces/BackButton';
 import { ConfirmDialog } from '../pieces/Modal';
 
 export const PENDING_REFRESH_MS = 3_000;
@@ -167,14 +168,7 @@ function ChatHeader({ contact }: { contact: Contact }) {
 
   return (
     <header className="chat-header">
-      <button
-        type="button"
-        className="icon back"
-        aria-label="Back"
-        onClick={() => model.closePane()}
-      >
-        ‹
-      </button>
+      <BackButton />
       <Avatar
         name={contact.displayName}
         picture={contact.picture}

@@ -6,21 +6,14 @@ import type { Theme } from '../appModel';
 import { contactName } from '../format';
 import { useAppState, useModel } from '../hooks';
 import { Avatar } from '../pieces/Avatar';
+import { BackButton } from '../pieces/BackButton';
 import { contactStatus } from './ContactList';
 import { OwnNameCard, OwnPictureCard } from './OwnCards';
 
 function PaneHeader({ title }: { title: string }) {
-  const model = useModel();
   return (
     <header className="pane-header">
-      <button
-        type="button"
-        className="icon back"
-        aria-label="Back"
-        onClick={() => model.closePane()}
-      >
-        ‹
-      </button>
+      <BackButton />
       <h1>{title}</h1>
     </header>
   );

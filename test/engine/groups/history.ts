@@ -7,6 +7,7 @@ import { JoinMode, RemovalReason, parseGroupEvent } from '../../../src/engine/gr
 import type { GroupEvent } from '../../../src/engine/groups/events';
 import { GroupLog, impostor, makeProfile, settings } from './fixtures';
 import type { TestProfile } from './fixtures';
+import { prng } from '../../prng';
 
 export interface Step {
   op: number;
@@ -18,20 +19,9 @@ export interface Step {
 
 export const STEP_KINDS = 12;
 
-export function mulberry32(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function shuffled<T>(items: readonly T[], seed: number): T[] {
   const out = [...items];
-  const rand = mulberry32(seed);
+  const rand = prng(seed);
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(rand() * (i + 1));
     [out[i], out[j]] = [out[j]!, out[i]!];

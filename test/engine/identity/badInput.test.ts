@@ -4,9 +4,9 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { RecordWriter } from '../../../src/core/binary';
 import type { PreKeyBundle } from '../../../src/engine/identity';
 import { readBundle, SvIdentity } from '../../../src/engine/identity';
+import { writeBundle } from '../../../src/engine/identity/bundle';
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -253,22 +253,6 @@ describe('bad pre-key messages', () => {
     );
   });
 });
-
-function writeBundle(b: PreKeyBundle): Uint8Array {
-  return new RecordWriter()
-    .i32(b.registrationId)
-    .i32(b.deviceId)
-    .bytes(b.identityKey)
-    .i32(b.preKeyId)
-    .bytes(b.preKey)
-    .i32(b.signedPreKeyId)
-    .bytes(b.signedPreKey)
-    .bytes(b.signedPreKeySignature)
-    .i32(b.kyberPreKeyId)
-    .bytes(b.kyberPreKey)
-    .bytes(b.kyberPreKeySignature)
-    .toBytes();
-}
 
 describe('bad bundles', () => {
   const retype = (key: Uint8Array, type: number) => Uint8Array.of(type, ...key.subarray(1));

@@ -5,6 +5,7 @@
  */
 import type { SvIdentity } from '../../../src/engine/identity';
 import type { LibPeer } from './libPeer';
+import { prng } from '../../prng';
 
 export interface Side {
   readonly label: string;
@@ -25,18 +26,6 @@ export function libSide(me: LibPeer, peer: string): Side {
     label: `library(${me.name})`,
     send: (p) => me.encrypt(peer, p),
     receive: (w) => me.decrypt(peer, w),
-  };
-}
-
-/** Small deterministic generator, so a failing schedule can be replayed. */
-export function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 
