@@ -118,6 +118,15 @@ function writePending(db: SqlDriver, item: PendingDelivery): void {
   );
 }
 
+function writeMessage(db: SqlDriver, message: ChatMessage): void {
+  db.run(
+    `INSERT INTO messages (message_id, contact, timestamp, json) VALUES (?, ?, ?, ?)
+     ON CONFLICT (message_id) DO UPDATE SET
+       contact = excluded.contact, timestamp = excluded.timestamp, json = excluded.json`,
+    [message.messageId, message.contactAddressName, message.timestamp, toJsonText(message)],
+  );
+}
+
 /** Deletes a group with its receipts, messages, members, requests and events. */
 function removeGroup(db: SqlDriver, groupId: string): void {
   db.run(
@@ -307,6 +316,10 @@ export class SqlStore implements Store, GroupStore, StoreExtras {
     ]);
   }
 
+  putMessage(message: ChatMessage): void {
+    writeMessage(this.db, message);
+  }
+
   deleteMessage(messageId: string): void {
     this.db.run('DELETE FROM messages WHERE message_id = ?', [messageId]);
   }
@@ -379,14 +392,7 @@ export class SqlStore implements Store, GroupStore, StoreExtras {
       for (const address of mirror.rebuiltThreads) {
         db.run('DELETE FROM messages WHERE contact = ?', [address]);
       }
-      for (const message of mirror.messages) {
-        db.run(
-          `INSERT INTO messages (message_id, contact, timestamp, json) VALUES (?, ?, ?, ?)
-           ON CONFLICT (message_id) DO UPDATE SET
-             contact = excluded.contact, timestamp = excluded.timestamp, json = excluded.json`,
-          [message.messageId, message.contactAddressName, message.timestamp, toJsonText(message)],
-        );
-      }
+      for (const message of mirror.messages) writeMessage(db, message);
       for (const groupId of mirror.removedGroups) removeGroup(db, groupId);
       for (const group of mirror.groups) writeMirrorGroup(db, group);
       db.run('DELETE FROM group_requests');

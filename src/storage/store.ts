@@ -50,6 +50,8 @@ export interface Store {
   /** Lays `changes` over the stored message; nothing happens when there is none. */
   updateMessage(messageId: string, changes: Partial<ChatMessage>): void;
   deleteMessage(messageId: string): void;
+  /** Adds the message, or writes it whole over the stored one with its id. */
+  putMessage(message: ChatMessage): void;
   deleteMessagesFor(addressName: string): void;
   getPending(): PendingDelivery[];
   putPending(item: PendingDelivery): void;
@@ -154,6 +156,7 @@ export const STORE_METHODS = [
   'replaceProfile',
   'wipeAll',
   'writeMirror',
+  'putMessage',
 ] as const satisfies readonly (keyof Store)[];
 
 /** The group storage operation names, in their fixed order; host and page share this list. */
