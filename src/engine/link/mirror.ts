@@ -8,7 +8,7 @@ import type { SettingsMap } from '../../core/settingsKeys';
 import { keysToSettings } from '../../core/settingsKeys';
 import { messageFromJson } from '../../storage/snapshotRecords';
 import type { ReceivedFile } from '../../transport/fileTransfers';
-import type { GroupRequest } from '../groups/records';
+import type { GroupRecord, GroupRequest } from '../groups/records';
 import type { EngineBasics } from '../hostApi';
 import { readLinkSnapshot } from './linkSnapshot';
 import {
@@ -240,7 +240,7 @@ export class LinkMirror {
       if (typeof member === 'string') await host.store.addGroupReceipt(message.eventId, member);
     }
     if (!added || message.outgoing) return;
-    const group = await host.store.getGroup(groupId);
+    const group = (await host.store.getGroup(groupId)) as GroupRecord | null;
     if (!group || group.muted || message.timestamp <= group.lastReadAt) return;
     const name = host.getContact(message.author)?.displayName ?? 'Someone';
     const body = host.showPreviews() ? `${name}: ${message.text}` : 'New message';
@@ -279,7 +279,7 @@ export class LinkMirror {
     const host = this.host;
     const groupId = fields.groupId;
     if (typeof groupId !== 'string' || groupId === '') return;
-    const local = await host.store.getGroup(groupId);
+    const local = (await host.store.getGroup(groupId)) as GroupRecord | null;
     if (local && (local.linkSeq ?? 0) > linkSeq) return;
     if (remove) {
       await this.removeLinkedGroup(groupId);
@@ -328,7 +328,8 @@ export class LinkMirror {
     const host = this.host;
     const request = requestFromEntry(fields);
     const key = requestKey(request);
-    const local = (await host.store.getGroupRequests()).find((r) => requestKey(r) === key);
+    const requests = (await host.store.getGroupRequests()) as GroupRequest[];
+    const local = requests.find((r) => requestKey(r) === key);
     if (local && (local.linkSeq ?? 0) > linkSeq) return;
     if (remove) {
       await host.store.deleteGroupRequest(request.groupId, request.addressName, request.kind);
