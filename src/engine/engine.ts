@@ -64,6 +64,7 @@ import { KeyedLock } from './keyedLock';
 import {
   changedPhoneSettings,
   LinkActionKind,
+  linkActionEnvelope,
   NOT_LINKED_ANY_MORE,
   SENT_TO_ADD,
   SENT_TO_JOIN,
@@ -328,11 +329,7 @@ export class Engine {
       refuseWhileSuperseded: () => this.refuseWhileSuperseded(),
       contact: (a) => this.getContact(a),
       isConnected: (a) => this.isReconnected(a),
-      reconnect: async (a) => {
-        if (this.haltedFlag) return false;
-        this.sessions.resetConnection(a);
-        return this.delivery.waitForReconnect(a, () => !this.haltedFlag);
-      },
+      reconnect: (a) => this.reconnectTo(a),
       saveReceivedFile: (a, name, type, bytes) => this.hooks.saveReceivedFile(a, name, type, bytes),
       pictureRequests: {
         has: (id) => this.delivery.pictureRequestIds.has(id),
@@ -347,6 +344,11 @@ export class Engine {
     this.mirror = new LinkMirror(this.mirrorHost());
     this.link = new PhoneLink(this.linkHost());
     this.files.addOwner((file) => this.link.onFile(file));
+    this.files.setRoute(async (address, messageId, fileName, mimeType, bytes) => {
+      if (!this.isLinkedComputer) return false;
+      await this.sendFileThroughPhone(address, messageId, fileName, mimeType, bytes);
+      return true;
+    });
     this.groups = new GroupManager({
       store,
       host: this.groupHost(),
@@ -1178,6 +1180,48 @@ export class Engine {
     await this.delivery.stageLinkAction(phone, kind, fields);
     if (notice !== null) this.emit('notice', notice);
     return null;
+  }
+
+  /**
+   * A file the user sends on a linked computer: kept in the phone's file folder here, then
+   * announced to the phone (kind 2, not staged) and sent to it under the message's id. The
+   * message is "SENT" once the phone has it, else "FAILED".
+   */
+  async sendFileThroughPhone(
+    contact: string,
+    messageId: string,
+    fileName: string,
+    mimeType: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    const phone = this.link.phoneAddress;
+    let sent = false;
+    if (phone !== null && this.getContact(phone)) {
+      const fileRef = await this.hooks.saveLinkedFile(phone, fileName, bytes);
+      if (fileRef !== null) await this.store.updateMessage(messageId, { fileRef });
+      const up = this.isReconnected(phone) || (await this.reconnectTo(phone));
+      const announced =
+        up &&
+        this.sessions.sendEnvelope(
+          phone,
+          linkActionEnvelope(randomUuid(), LinkActionKind.SendFile, {
+            messageId,
+            contactAddressName: contact,
+          }),
+        );
+      sent =
+        announced && (await this.files.sendFileTo(phone, fileName, mimeType, bytes, messageId));
+    }
+    if (!sent) this.log(`[Link] The file ${messageId} didn't reach the phone.`);
+    await this.store.updateMessage(messageId, { fileStatus: sent ? 'SENT' : 'FAILED' });
+    this.emit('messagesChanged', contact);
+  }
+
+  /** Starts the connection anew and waits for it as long as a delivery waits. */
+  private async reconnectTo(address: string): Promise<boolean> {
+    if (this.haltedFlag) return false;
+    this.sessions.resetConnection(address);
+    return this.delivery.waitForReconnect(address, () => !this.haltedFlag);
   }
 
   private phoneCallNotice(address: string, video: boolean): void {

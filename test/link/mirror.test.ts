@@ -374,4 +374,48 @@ describe('actions through the phone', () => {
     expect([...data.messages.values()].filter((m) => m.messageId === id)).toHaveLength(1);
     expect(await e.pendingFor(bo)).toEqual([]);
   }, 90_000);
+
+  it('a file goes to the phone and waits in its folder here; with the phone away it fails', async () => {
+    const bo = data.addContact('Bo');
+    await linkAndSync();
+    const e = computer.e;
+    const bytes = randomBytes(1_048_576);
+    const id = await e.sendFile(bo, 'sent.bin', 'application/octet-stream', bytes);
+    await until(
+      async () => (await e.store.getMessage(id!))?.fileStatus === 'SENT',
+      30_000,
+      'the file sent',
+    );
+    expect(p.actions.find((a) => a.actionKind === 2)?.fields).toEqual({
+      messageId: id,
+      contactAddressName: bo,
+    });
+    const sent = await e.store.getMessage(id!);
+    expect(sent?.fileRef).toBe(join('phone-files', p.address, 'sent.bin'));
+    expect(existsSync(join(computer.shell.home, sent!.fileRef!))).toBe(true);
+    // The phone got the bytes under the message's id.
+    await until(
+      async () => (await p.engine.store.getMessage(id!))?.fileSizeBytes === bytes.length,
+      15_000,
+      'the file on the phone',
+    );
+    await allAcked();
+    // The phone's update keeps the local copy of the file.
+    expect((await e.store.getMessage(id!))?.fileRef).toBe(sent?.fileRef);
+
+    p.engine.stop();
+    computer.e.sessions.resetConnection(p.address);
+    const lost = await e.sendFile(bo, 'later.bin', 'application/octet-stream', bytes);
+    // The reconnect wait runs on the computer's clock.
+    await until(
+      async () => {
+        computer.clock.advance(1_000);
+        return (await e.store.getMessage(lost!))?.fileStatus === 'FAILED';
+      },
+      30_000,
+      'the file failed after the reconnect wait',
+    );
+    expect(computer.logged(`The file ${lost} didn't reach the phone.`)).toBe(true);
+    expect(p.actions.filter((a) => a.actionKind === 2)).toHaveLength(1);
+  }, 90_000);
 });

@@ -132,6 +132,21 @@ export class PhoneData {
         this.messages.set(f.messageId as string, message);
         return [write(2, message)];
       }
+      case 2: {
+        // The file itself follows as a transfer; the phone's message names it.
+        const message = {
+          messageId: f.messageId,
+          contactAddressName: contact,
+          text: '',
+          timestamp: this.tick(),
+          outgoing: true,
+          kind: 'FILE',
+          fileName: 'sent.bin',
+          mimeType: 'application/octet-stream',
+        };
+        this.messages.set(f.messageId as string, message);
+        return [write(2, message)];
+      }
       case 3: {
         const out: PhoneUpdate[] = [];
         for (const m of this.messages.values()) {

@@ -44,7 +44,11 @@ export function linkActionText(kind: number, fields: Record<string, unknown>): s
   return JSON.stringify({ kind, fields });
 }
 
-function action(actionId: string, kind: number, fields: Record<string, unknown>): Envelope {
+export function linkActionEnvelope(
+  actionId: string,
+  kind: number,
+  fields: Record<string, unknown>,
+): Envelope {
   return {
     kind: 'LinkAction',
     actionId,
@@ -72,25 +76,25 @@ export function phoneActionFor(item: PendingDelivery): Envelope | null {
   const contact = item.contactAddressName;
   switch (item.kind) {
     case 'CHAT':
-      return action(id, LinkActionKind.SendChat, {
+      return linkActionEnvelope(id, LinkActionKind.SendChat, {
         messageId: id,
         contactAddressName: contact,
         timestamp: item.timestamp,
         text: item.text,
       });
     case 'READ_RECEIPT':
-      return action(id, LinkActionKind.MarkRead, {
+      return linkActionEnvelope(id, LinkActionKind.MarkRead, {
         contactAddressName: contact,
         upTo: item.timestamp,
       });
     case 'THREAD_DELETE_REQUEST':
-      return action(id, LinkActionKind.DeleteThread, {
+      return linkActionEnvelope(id, LinkActionKind.DeleteThread, {
         contactAddressName: contact,
         forEveryone: true,
       });
     case 'LINK_ACTION': {
       const stored = storedAction(item.text);
-      return stored ? action(id, stored.kind, stored.fields) : null;
+      return stored ? linkActionEnvelope(id, stored.kind, stored.fields) : null;
     }
     default:
       return null;
