@@ -125,6 +125,8 @@ export class AppModel {
   readonly platform: Platform;
   readonly phrases: Phrases;
   startAtLink: boolean;
+  /** The link screen is up: started there, or chosen during the first-start introduction. */
+  linkScreen: boolean;
   unlinking = false;
 
   private current: AppState;
@@ -146,6 +148,7 @@ export class AppModel {
     this.host = host;
     this.timers = host.timers ?? defaultTimers;
     this.startAtLink = options.startAtLink ?? false;
+    this.linkScreen = this.startAtLink && !engine.hasProfileData;
     this.current = {
       tab: 'messages',
       pane: { kind: 'none' },
@@ -515,6 +518,24 @@ export class AppModel {
     if (!identity) return;
     this.engine.stop();
     await identity.park(this.pageSettings());
+  }
+
+  /** The link screen closes and the window shows what it came from. */
+  leaveLinkScreen(): void {
+    this.linkScreen = false;
+    this.changed();
+  }
+
+  /** "Unlink" on this computer: the phone is told, then the copy is put away hidden. */
+  async unlinkFromHere(): Promise<void> {
+    this.unlinking = true;
+    this.changed();
+    try {
+      await this.engine.link.unlink();
+    } finally {
+      this.unlinking = false;
+    }
+    await this.putAwayUnlinked(false);
   }
 
   /** Going back from the link screen: the own profile comes back when one was set aside. */

@@ -11,6 +11,7 @@ import { CallsCard } from './CallsCard';
 import { contactStatus } from './ContactList';
 import { AutoBackupCard, BackupCard } from './BackupCards';
 import { DataCards } from './DataSettings';
+import { LinkCards } from './LinkScreens';
 import { OwnNameCard, OwnPictureCard } from './OwnCards';
 import { UpdatesCard } from './Updates';
 
@@ -69,9 +70,11 @@ export function SettingsPane() {
     <section className="pane settings" aria-label="Settings">
       <PaneHeader title="Settings" />
       <div className="cards">
+        <LinkCards place="first" />
         <OwnNameCard />
         <OwnPictureCard />
-        <CallsCard />
+        {/* A linked computer makes no calls of its own: the phone answers them. */}
+        {model.readOnly ? null : <CallsCard />}
         <DataCards />
         <section className="card" aria-labelledby="theme-title">
           <h2 id="theme-title">Colours</h2>
@@ -96,6 +99,7 @@ export function SettingsPane() {
             <AutoBackupCard />
           </>
         )}
+        <LinkCards place="last" />
         <UpdatesCard />
         <QuitCard />
       </div>
