@@ -1,0 +1,148 @@
+/**
+ * The link screens in a real window of a real shell, linked to the strict phone peer over the
+ * local push service and a real WebRTC link: linking with the code, the phone's chats after
+ * its snapshot, a text sent through the phone, unlinking, the own profile back, and deleting
+ * the stored phone copy.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { base64UrlDecode } from '../../src/core/encoding';
+import { COPY_DELETED, LINK_INSTRUCTIONS } from '../../src/ui/screens/LinkScreens';
+import { preparePageDir, startLocalPush, type LocalPush } from '../../tools/two-profiles';
+import { openWorld, startAndRegister, until } from '../engine/harness';
+import type { World } from '../engine/harness';
+import { PhoneData } from '../link/phoneData';
+import { PhonePeer } from '../link/phonePeer';
+import { BROWSER, HAS_XVFB, startDisplay, type Display } from '../shell/helpers';
+import { buildPage, Instance } from './harness';
+
+describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
+  let base: string;
+  let display: Display;
+  let push: LocalPush;
+  let world: World;
+  let computer: Instance;
+  let phone: PhonePeer;
+  const data = new PhoneData();
+
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'sv-ui-link-'));
+    const dist = join(base, 'dist');
+    display = await startDisplay();
+    [push] = await Promise.all([startLocalPush({ dir: join(base, 'front') }), buildPage(dist)]);
+    const pageDir = preparePageDir(join(base, 'page'), push, dist);
+    computer = new Instance('link-C', base, pageDir, push.certFile, { DISPLAY: display.display });
+    world = await openWorld();
+    // The phone speaks through the same push service as the window; it posts to the service
+    // itself, where the window posts through the service's https front.
+    const profile = await world.make('phone', {
+      pushPrefixes: { autopush: push.endpointPrefix, ntfy: `${push.service.origin}/ntfy/` },
+      autopushUrl: push.socketUrl,
+    });
+    // The front passes no VAPID header on, so neither does the phone.
+    profile.engine.hooks.pushFetch = (url, request) => {
+      const headers = Object.fromEntries(
+        Object.entries(request.headers).filter(([k]) => k.toLowerCase() !== 'authorization'),
+      );
+      return fetch(url.replace(push.postOrigin, push.service.origin), { ...request, headers });
+    };
+    await profile.engine.setDisplayName('Ann');
+    await startAndRegister(profile);
+    phone = new PhonePeer(profile);
+    phone.data = data;
+    await computer.start();
+    await computer.openProfile('Own Self');
+  }, 180_000);
+
+  afterAll(async () => {
+    await computer?.stop();
+    await world?.close();
+    await push?.close();
+    display?.stop();
+    if (base) rmSync(base, { recursive: true, force: true });
+    phone?.expectClean();
+  });
+
+  it('links, shows the chats, sends through the phone, unlinks and deletes the copy', async () => {
+    const bo = data.addContact('Bo Phone');
+    for (let i = 0; i < 5; i++) data.addMessage(bo, `message ${i} from Bo`);
+    data.addContact('Cy Phone');
+    const page = computer.page;
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Link to your phone…' }).click();
+    await page.getByText('Nothing of it is removed.', { exact: false }).waitFor();
+    await computer.shot('link-confirm');
+    await page.getByRole('button', { name: 'Continue' }).click();
+
+    // The window starts again at the link screen, on a new identity.
+    await page.getByRole('heading', { name: 'Link to your phone' }).waitFor({ timeout: 60_000 });
+    await page.getByText(LINK_INSTRUCTIONS).waitFor({ timeout: 30_000 });
+    await page.getByText(/set aside meanwhile/).waitFor();
+    await computer.shot('link-code');
+    await page.getByText('The code as text').click();
+    const code = await page.getByRole('textbox', { name: 'Link code as text' }).inputValue();
+    await phone.link(base64UrlDecode(code));
+
+    // The snapshot is sent on the first catch-up; the chats show.
+    await until(() => phone.snapshotAcked, 60_000, 'the snapshot acknowledged');
+    await page
+      .getByRole('button', { name: /Bo Phone/ })
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await page
+      .getByRole('button', { name: /Bo Phone/ })
+      .first()
+      .click();
+    await page.getByRole('log', { name: 'Messages' }).getByText('message 4 from Bo').waitFor();
+    await computer.shot('linked-chat');
+
+    await page.getByRole('textbox', { name: 'Message' }).fill('sent through the phone');
+    await page.keyboard.press('Enter');
+    await until(
+      () => phone.actions.some((a) => a.actionKind === 1),
+      30_000,
+      'the text as a link action',
+    );
+    const text = phone.actions.find((a) => a.actionKind === 1)!;
+    expect(text.fields).toMatchObject({ text: 'sent through the phone' });
+    await until(() => phone.taken.includes(text.actionId), 30_000, 'the phone took the text');
+    await page.getByRole('log', { name: 'Messages' }).getByText('sent through the phone').waitFor();
+    await computer.shot('linked-sent');
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Linked to your phone' }).waitFor();
+    await computer.shot('linked-settings');
+    await page
+      .getByRole('region', { name: 'Linked to your phone' })
+      .getByRole('button', { name: 'Unlink' })
+      .click();
+    await page.getByText('Unlink this computer?').waitFor();
+    await computer.shot('unlink-dialog');
+    await page.getByRole('dialog').getByRole('button', { name: 'Unlink' }).click();
+    await until(() => phone.unlinked, 30_000, 'the phone told');
+
+    // The own profile comes back, with the phone's copy kept hidden.
+    await page.getByRole('navigation', { name: 'Sollvane' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await until(
+      async () =>
+        (await page.getByRole('textbox', { name: 'Your name' }).inputValue()) === 'Own Self',
+      30_000,
+      'the own profile back',
+    );
+    const copies = page.getByRole('region', { name: 'Stored phone copies' });
+    await copies.getByText('Ann').waitFor();
+    await computer.shot('own-back-copies');
+    await copies.getByRole('button', { name: 'Delete' }).click();
+    await page
+      .getByText('Everything this computer kept of Ann is removed.', { exact: false })
+      .waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await page.getByText(COPY_DELETED).waitFor();
+    await copies.waitFor({ state: 'detached' });
+    await computer.shot('copy-deleted');
+  }, 240_000);
+});
