@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { base64UrlDecode } from '../../src/core/encoding';
-import { COPY_DELETED, LINK_INSTRUCTIONS } from '../../src/ui/screens/LinkScreens';
+import { COPY_DELETED, GETTING_DATA, LINK_INSTRUCTIONS } from '../../src/ui/screens/LinkScreens';
 import { preparePageDir, startLocalPush, type LocalPush } from '../../tools/two-profiles';
 import { openWorld, startAndRegister, until } from '../engine/harness';
 import type { World } from '../engine/harness';
@@ -84,9 +84,14 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
     await computer.shot('link-code');
     await page.getByText('The code as text').click();
     const code = await page.getByRole('textbox', { name: 'Link code as text' }).inputValue();
+    // The phone holds its snapshot back at first: the window shows the sync under way.
+    phone.data = null;
     await phone.link(base64UrlDecode(code));
-
-    // The snapshot is sent on the first catch-up; the chats show.
+    await page.getByRole('heading', { name: 'Linked to Ann' }).waitFor({ timeout: 30_000 });
+    await page.getByText(GETTING_DATA).waitFor();
+    await computer.shot('link-status');
+    phone.data = data;
+    await phone.sendSnapshot(data.snapshot());
     await until(() => phone.snapshotAcked, 60_000, 'the snapshot acknowledged');
     await page
       .getByRole('button', { name: /Bo Phone/ })
@@ -135,6 +140,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
     );
     const copies = page.getByRole('region', { name: 'Stored phone copies' });
     await copies.getByText('Ann').waitFor();
+    await copies.scrollIntoViewIfNeeded();
     await computer.shot('own-back-copies');
     await copies.getByRole('button', { name: 'Delete' }).click();
     await page
