@@ -156,7 +156,9 @@ async function applyLink(): Promise<number> {
   const t = now();
   await new LinkMirror(host).applySnapshot(linkBytes);
   const ms = now() - t;
-  const count = store.getContacts().reduce((n, c) => n + store.getMessages(c.addressName).length, 0);
+  const count = store
+    .getContacts()
+    .reduce((n, c) => n + store.getMessages(c.addressName).length, 0);
   store.close();
   if (count !== MESSAGES) throw new Error(`the link snapshot stored ${count} messages`);
   return ms;

@@ -169,10 +169,10 @@ function writeMirrorGroup(db: SqlDriver, group: MirrorGroup): void {
     );
   }
   for (const r of group.receipts) {
-    db.run(
-      'INSERT INTO group_receipts (event_id, member) VALUES (?, ?) ON CONFLICT DO NOTHING',
-      [r.eventId, r.member],
-    );
+    db.run('INSERT INTO group_receipts (event_id, member) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+      r.eventId,
+      r.member,
+    ]);
   }
 }
 

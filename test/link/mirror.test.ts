@@ -12,7 +12,7 @@ import { base64Encode, base64UrlEncode } from '../../src/core/encoding';
 import { NEVER } from '../../src/core/model';
 import { JoinMode } from '../../src/engine/groups/events';
 import { SENT_TO_ADD, SENT_TO_JOIN } from '../../src/engine/link/actions';
-import { openWorld, startAndRegister, until } from '../engine/harness';
+import { openWorld, until } from '../engine/harness';
 import type { World } from '../engine/harness';
 import { Computer } from './computer';
 import { PhoneData } from './phoneData';
@@ -27,10 +27,8 @@ beforeEach(async () => {
   world = await openWorld();
   computer = new Computer(world);
   await computer.boot();
-  const profile = await world.make('phone');
-  await profile.engine.setDisplayName('Ann');
-  await startAndRegister(profile);
-  p = new PhonePeer(profile);
+  p = await PhonePeer.start(world);
+  await p.register();
   data = new PhoneData();
   p.data = data;
 });
@@ -103,9 +101,12 @@ describe('the snapshot', () => {
 
     await linkAndSync();
     const e = computer.e;
-    expect(e.listContacts().map((c) => c.displayName).sort()).toEqual(
-      [...contacts.map((_, i) => `Contact ${i}`), 'Member only'].sort(),
-    );
+    expect(
+      e
+        .listContacts()
+        .map((c) => c.displayName)
+        .sort(),
+    ).toEqual([...contacts.map((_, i) => `Contact ${i}`), 'Member only'].sort());
     expect(e.getContact(member)?.groupOnly).toBe(true);
     let total = 0;
     for (const c of contacts) {
@@ -115,13 +116,15 @@ describe('the snapshot', () => {
     }
     expect(total).toBe(2_001);
     const [mirrored] = await e.groups.visibleGroups();
-    expect(mirrored).toMatchObject({ name: 'Climbing', joinMode: JoinMode.Approval, secretHex: '' });
+    expect(mirrored).toMatchObject({
+      name: 'Climbing',
+      joinMode: JoinMode.Approval,
+      secretHex: '',
+    });
     expect((await e.groups.members(group.groupId as string)).map((m) => m.addressName)).toEqual(
       expect.arrayContaining([contacts[0], member]),
     );
-    expect((await e.groups.messages(group.groupId as string))[0]?.text).toBe(
-      'see you at the wall',
-    );
+    expect((await e.groups.messages(group.groupId as string))[0]?.text).toBe('see you at the wall');
     expect(await e.groups.requests()).toMatchObject([{ groupName: 'Book club', kind: 'INVITE' }]);
     expect(await e.pendingFor(contacts[2]!)).toMatchObject([
       { messageId: queuedId, kind: 'CHAT', text: 'not delivered yet', nextAttemptAt: NEVER },
@@ -144,7 +147,8 @@ describe('the snapshot', () => {
     data.contacts.delete(gone);
     const dropped = [...data.messages.values()].find((m) => m.contactAddressName === contacts[4]);
     data.messages.delete(dropped!.messageId as string);
-    for (const [id, m] of data.messages) if (m.contactAddressName === gone) data.messages.delete(id);
+    for (const [id, m] of data.messages)
+      if (m.contactAddressName === gone) data.messages.delete(id);
     data.groups.clear();
     await p.sendSnapshot(data.snapshot());
     await until(
@@ -333,9 +337,7 @@ describe('actions through the phone', () => {
     const code = randomBytes(40);
     expect(await e.pairFromCode(code)).toBeNull();
     expect(await e.joinGroupFromCode(randomBytes(40))).toBeNull();
-    expect(computer.events.notice).toEqual(
-      expect.arrayContaining([[SENT_TO_ADD], [SENT_TO_JOIN]]),
-    );
+    expect(computer.events.notice).toEqual(expect.arrayContaining([[SENT_TO_ADD], [SENT_TO_JOIN]]));
 
     await e.groups.sendMessage(groupId, 'group hello');
     await until(async () => (await e.groups.messages(groupId)).length === 1, 15_000, 'group msg');

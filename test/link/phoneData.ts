@@ -89,7 +89,13 @@ export class PhoneData {
   }
 
   addGroupMessage(groupId: string, author: string, text: string): Json {
-    const message = { eventId: randomUuid(), author, text, timestamp: this.tick(), outgoing: false };
+    const message = {
+      eventId: randomUuid(),
+      author,
+      text,
+      timestamp: this.tick(),
+      outgoing: false,
+    };
     (this.groups.get(groupId)!.messages as Json[]).push(message);
     return message;
   }

@@ -19,9 +19,10 @@ import type { Envelope, EnvelopeOf } from '../../src/engine/envelopes';
 import { FrameTag } from '../../src/engine/frames';
 import { isLinkEnvelope, SNAPSHOT_MIME_TYPE, WELCOME_SENDS } from '../../src/engine/link/phoneLink';
 import { CHUNK_SIZE, chunkCount, encodeChunk, sha256Hex } from '../../src/transport/fileTransfers';
-import { until } from '../engine/harness';
+import type { EngineConfig } from '../../src/engine/engine';
+import { startAndRegister, until } from '../engine/harness';
 import type { PhoneData, PhoneUpdate } from './phoneData';
-import type { TestProfile } from '../engine/harness';
+import type { TestProfile, World } from '../engine/harness';
 
 /** What the phone holds for a file message the computer may ask for. */
 export type PhoneFile =
@@ -116,6 +117,22 @@ export class PhonePeer {
 
   constructor(readonly profile: TestProfile) {
     this.attach();
+  }
+
+  /** A registered phone of the world, named as its owner is. */
+  static async start(
+    world: World,
+    config: Partial<EngineConfig> = {},
+    owner = 'Ann',
+  ): Promise<PhonePeer> {
+    const profile = await world.make('phone', config);
+    await profile.engine.setDisplayName(owner);
+    return new PhonePeer(profile);
+  }
+
+  /** Waits for the phone's own push registration. */
+  async register(): Promise<void> {
+    await startAndRegister(this.profile);
   }
 
   get engine() {

@@ -19,7 +19,7 @@ import {
 import type { SyncState } from '../../src/engine/link/phoneLink';
 import { NEWER_SNAPSHOT } from '../../src/engine/link/mirror';
 import { contactToJson, messageToJson } from '../../src/storage/snapshotRecords';
-import { openWorld, startAndRegister, until } from '../engine/harness';
+import { openWorld, until } from '../engine/harness';
 import type { World } from '../engine/harness';
 import { Computer } from './computer';
 import { PhonePeer } from './phonePeer';
@@ -34,10 +34,8 @@ beforeEach(async () => {
   world = await openWorld();
   computer = new Computer(world);
   await computer.boot();
-  const profile = await world.make('phone');
-  await profile.engine.setDisplayName('Ann');
-  await startAndRegister(profile);
-  p = new PhonePeer(profile);
+  p = await PhonePeer.start(world);
+  await p.register();
 });
 afterEach(async () => {
   computer.close();

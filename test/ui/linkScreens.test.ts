@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { base64UrlDecode } from '../../src/core/encoding';
 import { COPY_DELETED, GETTING_DATA, LINK_INSTRUCTIONS } from '../../src/ui/screens/LinkScreens';
 import { preparePageDir, startLocalPush, type LocalPush } from '../../tools/two-profiles';
-import { openWorld, startAndRegister, until } from '../engine/harness';
+import { openWorld, until } from '../engine/harness';
 import type { World } from '../engine/harness';
 import { PhoneData } from '../link/phoneData';
 import { PhonePeer } from '../link/phonePeer';
@@ -37,20 +37,18 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
     world = await openWorld();
     // The phone speaks through the same push service as the window; it posts to the service
     // itself, where the window posts through the service's https front.
-    const profile = await world.make('phone', {
+    phone = await PhonePeer.start(world, {
       pushPrefixes: { autopush: push.endpointPrefix, ntfy: `${push.service.origin}/ntfy/` },
       autopushUrl: push.socketUrl,
     });
     // The front passes no VAPID header on, so neither does the phone.
-    profile.engine.hooks.pushFetch = (url, request) => {
+    phone.engine.hooks.pushFetch = (url, request) => {
       const headers = Object.fromEntries(
         Object.entries(request.headers).filter(([k]) => k.toLowerCase() !== 'authorization'),
       );
       return fetch(url.replace(push.postOrigin, push.service.origin), { ...request, headers });
     };
-    await profile.engine.setDisplayName('Ann');
-    await startAndRegister(profile);
-    phone = new PhonePeer(profile);
+    await phone.register();
     phone.data = data;
     await computer.start();
     await computer.openProfile('Own Self');

@@ -104,8 +104,8 @@ export function LinkScreen() {
       <Logo size={48} />
       <h1>Link to your phone</h1>
       <p>
-        Use Sollvane on this computer through your phone: your chats, contacts and groups, with
-        your phone doing the work.
+        Use Sollvane on this computer through your phone: your chats, contacts and groups, with your
+        phone doing the work.
       </p>
       <p className="hint">
         {parked
@@ -239,8 +239,8 @@ function LinkToPhoneCard() {
       {asking ? (
         <Modal title="Link to your phone?" onClose={() => setAsking(false)}>
           <p>
-            Your profile on this computer is set aside and goes offline until you unlink, or go
-            back from the next screen. Nothing of it is removed.
+            Your profile on this computer is set aside and goes offline until you unlink, or go back
+            from the next screen. Nothing of it is removed.
           </p>
           <div className="actions">
             <button type="button" onClick={() => setAsking(false)}>
@@ -295,8 +295,7 @@ function StoredCopiesCard() {
       <h2 id="copies-title">Stored phone copies</h2>
       <p className="hint">
         What this computer kept of each phone it was linked to. It&apos;s hidden, and comes back
-        when that phone links again. It stays on this computer, encrypted, until you delete it
-        here.
+        when that phone links again. It stays on this computer, encrypted, until you delete it here.
       </p>
       <ul className="copies">
         {copies.map((c) => (
@@ -345,8 +344,8 @@ function LinkedCard() {
       <h2 id="linked-title">Linked to your phone</h2>
       <p className="hint">
         This computer shows {name}&apos;s chats and does everything through it: your name, picture
-        and the settings below are your phone&apos;s. App protection, appearance, start, updates
-        and where your data is are this computer&apos;s own.
+        and the settings below are your phone&apos;s. App protection, appearance, start, updates and
+        where your data is are this computer&apos;s own.
       </p>
       <div className="actions">
         <button type="button" className="danger" onClick={() => setAsking(true)}>
