@@ -296,6 +296,9 @@ describe('actions through the phone', () => {
     const cy = data.addContact('Cy');
     const group = data.addGroup('Climbing', [bo]);
     const groupId = group.groupId as string;
+    const queued = randomUuid();
+    const di = data.addContact('Di');
+    data.pending.set(queued, { messageId: queued, contactAddressName: di, text: 'queued' });
     await linkAndSync();
     const e = computer.e;
     const kinds = () => p.actions.map((a) => a.actionKind);
@@ -345,9 +348,13 @@ describe('actions through the phone', () => {
     await until(async () => (await e.groups.getGroup(groupId))?.muted === true, 15_000, 'muted');
     await e.groups.leave(groupId);
     await until(async () => (await e.groups.getGroup(groupId)) === null, 15_000, 'left');
+    // Cancelling one of the phone's queued chats.
+    await e.cancelPending(queued);
+    await until(() => !data.pending.has(queued), 15_000, 'the queued chat cancelled on the phone');
 
     await until(() => p.taken.length === p.actions.length, 15_000, 'every action taken');
-    expect(kinds()).toEqual([1, 3, 7, 7, 8, 4, 10, 11, 6, 6, 9, 9, 9]);
+    expect(kinds()).toEqual([1, 3, 7, 7, 8, 4, 10, 11, 6, 6, 9, 9, 9, 5]);
+    expect(p.actions.at(-1)?.fields).toEqual({ messageIds: [queued] });
     const settings = p.actions.find((a) => a.actionKind === 10)!;
     expect(settings.fields).toEqual({ settings: { show_thread_timestamp: ['b', false] } });
     expect(p.actions.filter((a) => a.actionKind === 6).map((a) => a.fields.code)).toContain(
