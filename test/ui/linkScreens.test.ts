@@ -1,8 +1,8 @@
 /**
  * The link screens in a real window of a real shell, linked to the strict phone peer over the
  * local push service and a real WebRTC link: linking with the code, the phone's chats after
- * its snapshot, a text sent through the phone, unlinking, the own profile back, and deleting
- * the stored phone copy.
+ * its snapshot, a text sent through the phone, unlinking, the own profile back, linking again
+ * (the copy comes back), the phone unlinking, and deleting the stored phone copy.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,28 +63,36 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
     phone?.expectClean();
   });
 
-  it('links, shows the chats, sends through the phone, unlinks and deletes the copy', async () => {
+  it('links, shows the chats, sends through the phone, unlinks, relinks to the copy, is unlinked by the phone, and deletes the copy', async () => {
     const bo = data.addContact('Bo Phone');
     for (let i = 0; i < 5; i++) data.addMessage(bo, `message ${i} from Bo`);
     data.addContact('Cy Phone');
     const page = computer.page;
 
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByRole('button', { name: 'Link to your phone…' }).click();
-    await page.getByText('Nothing of it is removed.', { exact: false }).waitFor();
-    await computer.shot('link-confirm');
-    await page.getByRole('button', { name: 'Continue' }).click();
+    /** Settings → "Link to your phone…" → "Continue". */
+    const startLinking = async (): Promise<void> => {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Link to your phone…' }).click();
+      await page.getByText('Nothing of it is removed.', { exact: false }).waitFor();
+      await computer.shot('link-confirm');
+      await page.getByRole('button', { name: 'Continue' }).click();
+    };
+    /** The window starts again at the link screen, on a new identity, and shows a code. */
+    const shownCode = async (): Promise<Uint8Array> => {
+      await page.getByRole('heading', { name: 'Link to your phone' }).waitFor({ timeout: 60_000 });
+      await page.getByText(LINK_INSTRUCTIONS).waitFor({ timeout: 30_000 });
+      await page.getByText(/set aside meanwhile/).waitFor();
+      await computer.shot('link-code');
+      await page.getByText('The code as text').click();
+      const text = await page.getByRole('textbox', { name: 'Link code as text' }).inputValue();
+      return base64UrlDecode(text);
+    };
 
-    // The window starts again at the link screen, on a new identity.
-    await page.getByRole('heading', { name: 'Link to your phone' }).waitFor({ timeout: 60_000 });
-    await page.getByText(LINK_INSTRUCTIONS).waitFor({ timeout: 30_000 });
-    await page.getByText(/set aside meanwhile/).waitFor();
-    await computer.shot('link-code');
-    await page.getByText('The code as text').click();
-    const code = await page.getByRole('textbox', { name: 'Link code as text' }).inputValue();
+    await startLinking();
+    const code = await shownCode();
     // The phone holds its snapshot back at first: the window shows the sync under way.
     phone.data = null;
-    await phone.link(base64UrlDecode(code));
+    await phone.link(code);
     await page.getByRole('heading', { name: 'Linked to Ann' }).waitFor({ timeout: 30_000 });
     await page.getByText(GETTING_DATA).waitFor();
     await computer.shot('link-status');
@@ -140,6 +148,29 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
     await copies.getByText('Ann').waitFor();
     await copies.scrollIntoViewIfNeeded();
     await computer.shot('own-back-copies');
+
+    // Linking the same phone again brings its copy back; then the phone ends the link.
+    await startLinking();
+    await phone.link(await shownCode());
+    await page
+      .getByRole('button', { name: /Bo Phone/ })
+      .first()
+      .waitFor({ timeout: 60_000 });
+    await page
+      .getByRole('button', { name: /Bo Phone/ })
+      .first()
+      .click();
+    await page.getByRole('log', { name: 'Messages' }).getByText('sent through the phone').waitFor();
+    await computer.shot('relinked-copy-back');
+    await phone.sendUnlinked();
+    await page.getByRole('heading', { name: 'Unlinked by your phone' }).waitFor();
+    await page.getByText('Ann unlinked this computer.', { exact: false }).waitFor();
+    await page.getByText('Your own profile on this computer comes back.').waitFor();
+    await computer.shot('unlinked-by-phone');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('navigation', { name: 'Sollvane' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await copies.getByText('Ann').waitFor({ timeout: 30_000 });
     await copies.getByRole('button', { name: 'Delete' }).click();
     await page
       .getByText('Everything this computer kept of Ann is removed.', { exact: false })
