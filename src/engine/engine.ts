@@ -380,9 +380,11 @@ export class Engine {
       putContact: (contact) => this.putContact(contact),
       removeContact: (a) => this.contactBook.removeContactCompletely(a),
       reloadContacts: async () => {
-        const contacts = await this.store.getContacts();
-        this.contacts.clear();
-        for (const c of contacts) this.contacts.set(c.addressName, c);
+        const stored = new Map((await this.store.getContacts()).map((c) => [c.addressName, c]));
+        for (const address of [...this.contacts.keys()]) {
+          if (!stored.has(address)) this.forgetContact(address);
+        }
+        for (const [address, c] of stored) this.contacts.set(address, c);
       },
       profile: () => this.profileRecord,
       saveProfile: (profile) => this.saveProfile(profile),

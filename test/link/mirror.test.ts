@@ -270,6 +270,9 @@ describe('updates', () => {
     await p.sendUpdate(1, { ...data.contacts.get(bo), displayName: 'After a gap' });
     await allAcked();
     expect(e.getContact(bo)?.displayName).toBe('After a gap');
+    expect(computer.logged(`is older than the contact here (${renamedAt}) — ignored.`)).toBe(true);
+    expect(computer.logged('the phone skipped the rest.')).toBe(true);
+    expect(computer.logged(`Link: update ${renamedAt} arrived again.`)).toBe(true);
     // A queued chat of the phone, then the real message that replaces it.
     const queued = randomUuid();
     await p.sendUpdate(2, { pending: true, messageId: queued, contactAddressName: bo, text: 'q' });

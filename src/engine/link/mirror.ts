@@ -202,12 +202,19 @@ export class LinkMirror {
     this.host.emit('contactsChanged');
   }
 
+  /** An update older than the one that last wrote the record here is ignored. */
+  private stale(stored: number | undefined, linkSeq: number, what: string): boolean {
+    if ((stored ?? 0) <= linkSeq) return false;
+    this.host.log(`[Link] Update ${linkSeq} is older than the ${what} here (${stored}) — ignored.`);
+    return true;
+  }
+
   private async contactUpdate(phone: string, remove: boolean, fields: Fields, linkSeq: number) {
     const host = this.host;
     const address = textOr(fields.addressName, '');
     if (address === '' || address === phone) return;
     const local = host.getContact(address);
-    if (local && (local.linkSeq ?? 0) > linkSeq) return;
+    if (local && this.stale(local.linkSeq, linkSeq, 'contact')) return;
     if (remove) {
       if (local) await host.removeContact(address);
       return;
@@ -252,7 +259,7 @@ export class LinkMirror {
     const id = textOr(fields.messageId, '');
     if (id === '') return;
     const local = await host.store.getMessage(id);
-    if (local && (local.linkSeq ?? 0) > linkSeq) return;
+    if (local && this.stale(local.linkSeq, linkSeq, 'message')) return;
     if (remove) {
       if (!local) return;
       await host.store.deleteMessage(id);
@@ -280,7 +287,7 @@ export class LinkMirror {
     const groupId = fields.groupId;
     if (typeof groupId !== 'string' || groupId === '') return;
     const local = (await host.store.getGroup(groupId)) as GroupRecord | null;
-    if (local && (local.linkSeq ?? 0) > linkSeq) return;
+    if (local && this.stale(local.linkSeq, linkSeq, 'group')) return;
     if (remove) {
       await this.removeLinkedGroup(groupId);
       return;
@@ -303,7 +310,7 @@ export class LinkMirror {
 
   private async settingsUpdate(fields: Fields, linkSeq: number): Promise<void> {
     const link = this.link;
-    if (!link || (link.settingsSeq ?? 0) > linkSeq) return;
+    if (!link || this.stale(link.settingsSeq, linkSeq, 'settings')) return;
     await this.applyPhoneSettings(fields as SettingsMap, { ...link, settingsSeq: linkSeq });
   }
 
@@ -316,7 +323,7 @@ export class LinkMirror {
   private async pictureUpdate(fields: Fields, linkSeq: number): Promise<void> {
     const host = this.host;
     const link = this.link;
-    if (!link || (link.pictureSeq ?? 0) > linkSeq) return;
+    if (!link || this.stale(link.pictureSeq, linkSeq, 'picture')) return;
     await host.saveProfile({
       ...host.profile(),
       picture: pictureOf(fields.picture),
@@ -330,7 +337,7 @@ export class LinkMirror {
     const key = requestKey(request);
     const requests = (await host.store.getGroupRequests()) as GroupRequest[];
     const local = requests.find((r) => requestKey(r) === key);
-    if (local && (local.linkSeq ?? 0) > linkSeq) return;
+    if (local && this.stale(local.linkSeq, linkSeq, 'group request')) return;
     if (remove) {
       await host.store.deleteGroupRequest(request.groupId, request.addressName, request.kind);
       return;
