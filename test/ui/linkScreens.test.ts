@@ -16,7 +16,7 @@ import type { World } from '../engine/harness';
 import { PhoneData } from '../link/phoneData';
 import { PhonePeer } from '../link/phonePeer';
 import { BROWSER, HAS_XVFB, startDisplay, type Display } from '../shell/helpers';
-import { buildPage, Instance } from './harness';
+import { buildPage, deadPort, Instance } from './harness';
 
 describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
   let base: string;
@@ -24,6 +24,8 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
   let push: LocalPush;
   let world: World;
   let computer: Instance;
+  /** A window whose push service never answers, so its own registration never comes. */
+  let lonelyPageDir: string;
   let phone: PhonePeer;
   const data = new PhoneData();
 
@@ -33,6 +35,8 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
     display = await startDisplay();
     [push] = await Promise.all([startLocalPush({ dir: join(base, 'front') }), buildPage(dist)]);
     const pageDir = preparePageDir(join(base, 'page'), push, dist);
+    const unreachable = { ...push, socketUrl: `ws://127.0.0.1:${await deadPort()}/` };
+    lonelyPageDir = preparePageDir(join(base, 'page-unreachable'), unreachable, dist);
     computer = new Instance('link-C', base, pageDir, push.certFile, { DISPLAY: display.display });
     world = await openWorld();
     // The phone speaks through the same push service as the window; it posts to the service
@@ -180,4 +184,35 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
     await copies.waitFor({ state: 'detached' });
     await computer.shot('copy-deleted');
   }, 240_000);
+
+  it('shows no code before the own push registration exists, and "Back" brings the own profile back', async () => {
+    const lonely = new Instance('link-L', base, lonelyPageDir, push.certFile, {
+      DISPLAY: display.display,
+    });
+    try {
+      await lonely.start();
+      await lonely.openProfile('Lonely');
+      const page = lonely.page;
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Link to your phone…' }).click();
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByRole('heading', { name: 'Link to your phone' }).waitFor({ timeout: 60_000 });
+      await page.getByText('Getting ready…').waitFor();
+      expect(await page.getByRole('img', { name: 'Link code' }).count()).toBe(0);
+      await lonely.shot('link-getting-ready');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('navigation', { name: 'Sollvane' }).waitFor({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await until(
+        async () =>
+          (await page.getByRole('textbox', { name: 'Your name' }).inputValue()) === 'Lonely',
+        30_000,
+        'the own profile back',
+      );
+      // Nothing was ever linked here: no stored copies.
+      expect(await page.getByRole('region', { name: 'Stored phone copies' }).count()).toBe(0);
+    } finally {
+      await lonely.stop();
+    }
+  }, 120_000);
 });
