@@ -168,6 +168,7 @@ function MainView({ slots }: { slots: Slots }) {
           storage?.setItem(ONBOARDED_KEY, '1');
           setOnboarded(true);
         }}
+        onLink={model.platform.identity ? () => model.openLinkScreen() : undefined}
       />
     );
   }

@@ -520,6 +520,12 @@ export class AppModel {
     await identity.park(this.pageSettings());
   }
 
+  /** The first-start introduction's "Link … to your phone": this new profile becomes the link's. */
+  openLinkScreen(): void {
+    this.linkScreen = true;
+    this.changed();
+  }
+
   /** The link screen closes and the window shows what it came from. */
   leaveLinkScreen(): void {
     this.linkScreen = false;

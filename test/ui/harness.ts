@@ -251,6 +251,20 @@ export class Instance {
   async openProfile(displayName: string | null): Promise<void> {
     const page = this.page;
     const welcome = page.getByRole('heading', { name: 'Welcome to Sollvane' });
+    const main = page.getByRole('navigation', { name: 'Sollvane' });
+    await this.pastPassword();
+    if (displayName !== null && (await welcome.isVisible())) {
+      await page.getByLabel('Your name').fill(displayName);
+      await this.shot('welcome');
+      await page.keyboard.press('Enter');
+    }
+    await main.waitFor();
+  }
+
+  /** Past the data password, at the welcome screen or the main view. */
+  async pastPassword(): Promise<void> {
+    const page = this.page;
+    const welcome = page.getByRole('heading', { name: 'Welcome to Sollvane' });
     const create = page.getByRole('heading', { name: 'Lock your data with a password instead' });
     const unlock = page.getByRole('heading', { name: 'Open your Sollvane' });
     const main = page.getByRole('navigation', { name: 'Sollvane' });
@@ -268,12 +282,6 @@ export class Instance {
       await page.keyboard.press('Enter');
     }
     await welcome.or(main).first().waitFor();
-    if (displayName !== null && (await welcome.isVisible())) {
-      await page.getByLabel('Your name').fill(displayName);
-      await this.shot('welcome');
-      await page.keyboard.press('Enter');
-    }
-    await main.waitFor();
   }
 
   /** Copies this profile's code from "Add contact", once its push address is there. */

@@ -185,14 +185,23 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
     await computer.shot('copy-deleted');
   }, 240_000);
 
-  it('shows no code before the own push registration exists, and "Back" brings the own profile back', async () => {
+  it('shows no code before the own push registration exists, and "Back" returns: to the introduction, or with the own profile back', async () => {
     const lonely = new Instance('link-L', base, lonelyPageDir, push.certFile, {
       DISPLAY: display.display,
     });
     try {
       await lonely.start();
-      await lonely.openProfile('Lonely');
       const page = lonely.page;
+      // From the first-start introduction: this new profile would become the link's.
+      await lonely.pastPassword();
+      await page.getByRole('button', { name: /^Link .* to your phone$/ }).click();
+      await page.getByText('This computer gets no profile of its own.').waitFor();
+      await page.getByText('Getting ready…').waitFor();
+      await lonely.shot('link-from-welcome');
+      // "Back" without a profile set aside returns to where the window came from.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Welcome to Sollvane' }).waitFor();
+      await lonely.openProfile('Lonely');
       await page.getByRole('button', { name: 'Settings' }).click();
       await page.getByRole('button', { name: 'Link to your phone…' }).click();
       await page.getByRole('button', { name: 'Continue' }).click();
