@@ -73,6 +73,13 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
     data.addContact('Cy Phone');
     const page = computer.page;
 
+    /** Opens Bo's chat from the list once the phone's data is there, showing the text. */
+    const openBo = async (text: string): Promise<void> => {
+      const row = page.getByRole('button', { name: /Bo Phone/ }).first();
+      await row.waitFor({ timeout: 60_000 });
+      await row.click();
+      await page.getByRole('log', { name: 'Messages' }).getByText(text).waitFor();
+    };
     /** Settings → "Link to your phone…" → "Continue". */
     const startLinking = async (): Promise<void> => {
       await page.getByRole('button', { name: 'Settings' }).click();
@@ -103,15 +110,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
     phone.data = data;
     await phone.sendSnapshot(data.snapshot());
     await until(() => phone.snapshotAcked, 60_000, 'the snapshot acknowledged');
-    await page
-      .getByRole('button', { name: /Bo Phone/ })
-      .first()
-      .waitFor({ timeout: 30_000 });
-    await page
-      .getByRole('button', { name: /Bo Phone/ })
-      .first()
-      .click();
-    await page.getByRole('log', { name: 'Messages' }).getByText('message 4 from Bo').waitFor();
+    await openBo('message 4 from Bo');
     await computer.shot('linked-chat');
 
     await page.getByRole('textbox', { name: 'Message' }).fill('sent through the phone');
@@ -156,15 +155,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
     // Linking the same phone again brings its copy back; then the phone ends the link.
     await startLinking();
     await phone.link(await shownCode());
-    await page
-      .getByRole('button', { name: /Bo Phone/ })
-      .first()
-      .waitFor({ timeout: 60_000 });
-    await page
-      .getByRole('button', { name: /Bo Phone/ })
-      .first()
-      .click();
-    await page.getByRole('log', { name: 'Messages' }).getByText('sent through the phone').waitFor();
+    await openBo('sent through the phone');
     await computer.shot('relinked-copy-back');
     await phone.sendUnlinked();
     await page.getByRole('heading', { name: 'Unlinked by your phone' }).waitFor();
