@@ -12,12 +12,7 @@ import { DesktopNotifications } from './notifications';
 import { pixmapFromPng, type Pixmap } from './tray/pixmap';
 import type { TrayAction, TrayMenuState } from './tray/menu';
 import { Tray } from './tray/tray';
-import {
-  NetworkWatch,
-  ScreenLockWatch,
-  screenSaverSource,
-  type InterfaceList,
-} from './watches';
+import { NetworkWatch, ScreenLockWatch, screenSaverSource, type InterfaceList } from './watches';
 
 /** The tag of notifications that only bring the window up when clicked. */
 export const SHOW_WINDOW_TAG = '\u0000show';
@@ -181,7 +176,9 @@ export class Desktop {
         await this.notifications.notify(title, body, tag, this.iconFile(128));
         return;
       } catch (e) {
-        this.log(`The notification server refused a notification: ${e instanceof Error ? e.message : String(e)}`);
+        this.log(
+          `The notification server refused a notification: ${e instanceof Error ? e.message : String(e)}`,
+        );
       }
     }
     await this.host.pageNotify(title, body, tag);
@@ -189,8 +186,15 @@ export class Desktop {
 
   /** Switches start at login when told to, and says whether it is on. */
   async startAtLogin(on?: boolean): Promise<boolean> {
-    if (on !== undefined) await this.login.set(on);
-    return this.login.get();
+    // No failure messages: the state read back after it tells what happened.
+    if (on !== undefined) {
+      await this.login.set(on).catch((e: unknown) => {
+        this.log(
+          `Start at login couldn't be switched: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      });
+    }
+    return this.login.get().catch(() => false);
   }
 
   stop(): void {

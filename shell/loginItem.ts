@@ -65,7 +65,17 @@ export function loginItem(options: LoginItemOptions): LoginItem {
       get: async () => (await run('reg', ['query', RUN_KEY, '/v', 'Sollvane'], { env })).code === 0,
       async set(on) {
         const args = on
-          ? ['add', RUN_KEY, '/v', 'Sollvane', '/t', 'REG_SZ', '/d', `${windowsCommand} --hidden`, '/f']
+          ? [
+              'add',
+              RUN_KEY,
+              '/v',
+              'Sollvane',
+              '/t',
+              'REG_SZ',
+              '/d',
+              `${windowsCommand} --hidden`,
+              '/f',
+            ]
           : ['delete', RUN_KEY, '/v', 'Sollvane', '/f'];
         await run('reg', args, { env });
       },

@@ -157,9 +157,13 @@ export function systemIntegration(
     },
     keepAwake(on) {
       // One change at a time, in order: a quick on-off-on must end on.
-      awake = awake.then(() => (on ? stayAwake() : letSleep())).catch((e: unknown) => {
-        log(`[Shell] Couldn't keep the display awake: ${e instanceof Error ? e.message : String(e)}`);
-      });
+      awake = awake
+        .then(() => (on ? stayAwake() : letSleep()))
+        .catch((e: unknown) => {
+          log(
+            `[Shell] Couldn't keep the display awake: ${e instanceof Error ? e.message : String(e)}`,
+          );
+        });
     },
   };
 }

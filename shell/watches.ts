@@ -83,7 +83,9 @@ const SCREENSAVERS = [
 ];
 
 /** The session's screensaver over D-Bus; null without a session bus. */
-export async function screenSaverSource(address: string | undefined): Promise<ScreenLockSource | null> {
+export async function screenSaverSource(
+  address: string | undefined,
+): Promise<ScreenLockSource | null> {
   let bus: Bus;
   try {
     bus = await Bus.connect(address);
@@ -111,9 +113,12 @@ export async function screenSaverSource(address: string | undefined): Promise<Sc
       const stops: (() => void)[] = [];
       for (const s of SCREENSAVERS) {
         stops.push(
-          await bus.onSignal({ path: s.path, interface: s.service, member: 'ActiveChanged' }, (body) => {
-            if (body[0] === true) locked();
-          }),
+          await bus.onSignal(
+            { path: s.path, interface: s.service, member: 'ActiveChanged' },
+            (body) => {
+              if (body[0] === true) locked();
+            },
+          ),
         );
       }
       return () => stops.forEach((stop) => stop());

@@ -115,7 +115,8 @@ export function appHandlers(host: AppHost): BridgeHandlers {
     },
     'app.keepAwake': (on) => host.keepAwake(on === true),
     'app.startAtLogin': (on) => {
-      if (on !== undefined && typeof on !== 'boolean') throw new Error('Start at login is on or off.');
+      if (on !== undefined && typeof on !== 'boolean')
+        throw new Error('Start at login is on or off.');
       return host.startAtLogin(on);
     },
     'app.reload': () => host.reload(),

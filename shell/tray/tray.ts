@@ -78,7 +78,11 @@ export class Tray {
     }
     tray.stopWatch = await bus
       .onSignal(
-        { path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameOwnerChanged' },
+        {
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'NameOwnerChanged',
+        },
         (body) => {
           if (body[0] === WATCHER && typeof body[2] === 'string' && body[2] !== '') {
             void tray.register();

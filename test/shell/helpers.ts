@@ -372,4 +372,3 @@ export async function privateBus(dir: string): Promise<{ address: string; stop()
   });
   return { address, stop: () => daemon.kill() };
 }
-
