@@ -189,7 +189,10 @@ export class Bus {
     const described = {
       name: iface.name,
       methods: Object.fromEntries(
-        Object.entries(methods).map(([k, [input, output]]) => [k, [input, output]] as const),
+        Object.entries(methods).map(([k, [input, output]]): [string, [string, string]] => [
+          k,
+          [input, output],
+        ]),
       ),
       properties: Object.fromEntries(
         Object.entries(properties).map(([k, [type]]) => [k, type] as const),

@@ -563,7 +563,7 @@ describe.skipIf(!HAS_DBUS || !BROWSER)('a running shell on the desktop', () => {
       expect(all.get('Title')).toBe('Sollvane');
       expect((all.get('ToolTip') as unknown[])[2]).toBe('Sollvane');
       expect(all.get('Menu')).toBe('/MenuBar');
-      const [[w, h, pixels]] = all.get('IconPixmap') as [number, number, Buffer][];
+      const [w, h, pixels] = (all.get('IconPixmap') as [number, number, Buffer][])[0]!;
       expect([w, h, pixels!.length]).toEqual([24, 24, 24 * 24 * 4]);
       expect((await s.labels()).map((l) => l.label)).toEqual([
         'Open Sollvane',
