@@ -50,6 +50,7 @@ export class Desktop {
   private screenLock: ScreenLockWatch | null = null;
   private readonly login: LoginItem;
   private stopped = false;
+  private notificationsReady: Promise<void> = Promise.resolve();
 
   constructor(private readonly host: DesktopHost) {
     this.login = loginItem({
@@ -81,26 +82,22 @@ export class Desktop {
     }
   }
 
-  /** The tray, the notification server and the watches; called at the end of start. */
-  async start(): Promise<void> {
+  /**
+   * The tray, the notification server and the watches; called at the end of start. Nothing
+   * waits for the desktop's services: a notification posted meanwhile waits for the server.
+   */
+  start(): void {
     const bus = this.host.env.DBUS_SESSION_BUS_ADDRESS;
     const linux = this.host.platform === 'linux';
-    this.notifications = linux
-      ? await DesktopNotifications.connect(bus, {
+    this.notificationsReady = linux
+      ? DesktopNotifications.connect(bus, {
           onClick: (tag) => this.host.notificationClicked(tag),
           log: this.host.log,
+        }).then((n) => {
+          if (this.stopped) n?.close();
+          else this.notifications = n;
         })
-      : null;
-    if (this.stopped) return this.stop();
-    this.tray = linux
-      ? await Tray.start(bus, {
-          menuState: () => this.host.menuState(),
-          icon: () => this.trayIcon(),
-          run: (action) => this.run(action),
-          log: this.host.log,
-        })
-      : null;
-    if (this.stopped) return this.stop();
+      : Promise.resolve();
     this.network = new NetworkWatch(
       () => {
         this.log('The network changed.');
@@ -110,19 +107,26 @@ export class Desktop {
       this.host.timers,
     );
     this.network.start();
-    const source = linux ? await screenSaverSource(bus) : null;
-    if (this.stopped) {
-      source?.close();
-      return this.stop();
-    }
-    if (source) {
+    if (!linux) return;
+    void Tray.start(bus, {
+      menuState: () => this.host.menuState(),
+      icon: () => this.trayIcon(),
+      run: (action) => this.run(action),
+      log: this.host.log,
+    }).then((tray) => {
+      if (this.stopped) tray?.close();
+      else this.tray = tray;
+    });
+    void screenSaverSource(bus).then(async (source) => {
+      if (!source) return;
+      if (this.stopped) return source.close();
       this.screenLock = new ScreenLockWatch(
         source,
         () => this.host.emit('app.onLockEvent', 'screen'),
         this.host.timers,
       );
       await this.screenLock.start();
-    }
+    });
   }
 
   private run(action: TrayAction): void {
@@ -171,6 +175,7 @@ export class Desktop {
 
   /** A desktop notification with the 128-pixel icon; a click comes back by its tag. */
   async notify(title: string, body: string, tag: string): Promise<void> {
+    await this.notificationsReady;
     if (this.notifications) {
       try {
         await this.notifications.notify(title, body, tag, this.iconFile(128));

@@ -339,7 +339,7 @@ export class Shell implements DataOperations {
     this.desktop = this.makeDesktop();
     this.router = new BridgeRouter(...this.bridgeTables());
     await this.createWindow();
-    await this.desktop.start();
+    this.desktop.start();
     if (
       this.startedHidden &&
       !this.db &&
@@ -1098,10 +1098,10 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(resolve(entry)).href) {
-  void startShell().then((shell) => {
-    if (shell.exitCode !== null) return;
-    const stop = (): void => void shell.quit();
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
+  const shell = new Shell();
+  // Taken from the first moment: a quit asked for during start still ends in order.
+  const stop = (): void => void shell.quit();
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  void shell.main();
 }
