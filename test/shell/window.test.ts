@@ -477,6 +477,11 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app window', { timeout: 120_000 }, (
       };
       return bounds.width === 360 && bounds.height === 480;
     }, 'the minimum size');
+    // The host reads the bounds every second: the minimum size is what maximising comes back to.
+    await waitFor(
+      () => w.bounds.at(-1)?.width === 360 && w.bounds.at(-1)?.height === 480,
+      'the minimum size reported',
+    );
     if (HAS_WM) {
       await set({ windowState: 'maximized' });
       const maximised = await waitFor(() => w.bounds.find((b) => b.maximized), 'maximised');
