@@ -233,6 +233,7 @@ describe('updates', () => {
       kind: 'INVITE',
       displayName: 'Bo',
     });
+    await p.sendUpdate(2, { groupId, author: bo, text: 'no event id' });
     await p.sendUpdate(4, { ...data.settings, show_thread_preview: ['b', false] });
     await allAcked();
     expect(p.updateAcks.slice(1)).toEqual([...p.sentUpdates.keys()]);
@@ -247,6 +248,7 @@ describe('updates', () => {
       [expect.any(String), 'Book club', 'Bo invited you'],
     ]);
     expect(e.settings.showThreadPreview).toBe(false);
+    expect(computer.logged('[Link] A group message without its event id — ignored.')).toBe(true);
 
     // The link drops and the phone sends everything again, with the same numbers.
     p.engine.sessions.resetConnection(p.computer!);

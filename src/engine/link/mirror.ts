@@ -240,7 +240,11 @@ export class LinkMirror {
     const groupId = fields.groupId;
     if (remove || typeof groupId !== 'string') return;
     const message = groupMessageFromFields(groupId, fields);
-    if (!message) throw new Error('The phone sent a group message without its event id');
+    if (!message) {
+      // Refusing it would have the phone send it again for ever.
+      host.log('[Link] A group message without its event id — ignored.');
+      return;
+    }
     const added = await host.store.addGroupMessage(message);
     const receivedBy = Array.isArray(fields.receivedBy) ? fields.receivedBy : [];
     for (const member of receivedBy) {
