@@ -210,8 +210,18 @@ describe('updates', () => {
     const old = data.addMessage(bo, 'old news');
     const group = data.addGroup('Climbing', [bo]);
     const groupId = group.groupId as string;
+    // The phone made its snapshot at update 10; update 4, never acknowledged, comes again
+    // after it and must not undo what the snapshot holds.
+    data.linkSeq = 10;
+    p.skipSeq(10);
     await linkAndSync();
     const e = computer.e;
+    await p.sendUpdate(1, { ...data.contacts.get(bo), displayName: 'Before the snapshot' }, 1, 4);
+    await allAcked();
+    expect(e.getContact(bo)?.displayName).toBe('Bo');
+    expect(computer.logged('[Link] Update 4 is older than the contact here (10) — ignored.')).toBe(
+      true,
+    );
 
     const fresh = data.addMessage(bo, 'new message');
     await p.sendUpdate(2, fresh);
@@ -266,7 +276,7 @@ describe('updates', () => {
 
     // A contact update older than the one applied changes nothing; a gap in the numbers is
     // the phone's to make, and the update is applied.
-    const renamedAt = [...p.sentUpdates].find(([, u]) => u.kind === 1)![0];
+    const renamedAt = [...p.sentUpdates].find(([, u]) => u.fields.displayName === 'Bo Renamed')![0];
     await p.sendUpdate(1, { ...data.contacts.get(bo), displayName: 'Stale' }, 1, renamedAt - 1);
     p.skipSeq(5);
     await p.sendUpdate(1, { ...data.contacts.get(bo), displayName: 'After a gap' });

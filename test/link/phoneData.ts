@@ -31,6 +31,8 @@ export class PhoneData {
   readonly pending = new Map<string, Json>();
   settings: SettingsMap = { display_name: ['s', 'Ann'], show_thread_preview: ['b', true] };
   picture: string | null = null;
+  /** The phone's update counter the snapshot names. */
+  linkSeq = 0;
   /** Codes the computer handed over to add or join (action 6). */
   readonly codes: string[] = [];
   private clock = 1_700_000_000_000;
@@ -103,7 +105,7 @@ export class PhoneData {
   snapshot(): Json {
     return {
       snapshotVersion: 1,
-      linkSeq: 0,
+      linkSeq: this.linkSeq,
       settings: this.settings,
       ...(this.picture ? { selfPicture: this.picture } : {}),
       contacts: [...this.contacts.values()],

@@ -12,6 +12,7 @@ import type { GroupRequest } from '../groups/records';
 import {
   groupFromEntry,
   mirroredContact,
+  numberOr,
   pictureOf,
   queuedChatFromEntry,
   requestFromEntry,
@@ -35,6 +36,8 @@ const LISTS = [
 type ListKey = (typeof LISTS)[number];
 
 export interface LinkSnapshot {
+  /** The phone's update counter when it made the snapshot; 0 when it doesn't say. */
+  linkSeq: number;
   settings: SettingsMap;
   selfPicture: Uint8Array | null;
   /** The phone's contacts; the group-only ones follow in `groupContacts`. */
@@ -198,6 +201,7 @@ export async function readLinkSnapshot(
   }
   return {
     settings: settings as SettingsMap,
+    linkSeq: numberOr(members.get('linkSeq'), 0),
     selfPicture: pictureOf(members.get('selfPicture')),
     contacts: lists.contacts,
     groupContacts: lists.groupContacts,

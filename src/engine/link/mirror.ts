@@ -109,11 +109,16 @@ export class LinkMirror {
     const phone = host.phoneAddress();
     if (phone === null) return;
     const snap = await readLinkSnapshot(bytes, host.now());
-    const contacts = snap.contacts.filter((c) => c.addressName !== phone);
+    // Records remember the snapshot's number, so an older update sent again after it can't
+    // undo what the snapshot brought.
+    const seq = snap.linkSeq;
+    const stamp = <T extends { linkSeq?: number }>(r: T): T =>
+      seq > 0 ? { ...r, linkSeq: seq } : r;
+    const contacts = snap.contacts.filter((c) => c.addressName !== phone).map(stamp);
     const known = new Set(contacts.map((c) => c.addressName));
-    const groupContacts = snap.groupContacts.filter(
-      (c) => c.addressName !== phone && !known.has(c.addressName),
-    );
+    const groupContacts = snap.groupContacts
+      .filter((c) => c.addressName !== phone && !known.has(c.addressName))
+      .map(stamp);
     const kept = new Set([phone, ...known, ...groupContacts.map((c) => c.addressName)]);
     const removedContacts = host
       .contacts()
@@ -134,7 +139,7 @@ export class LinkMirror {
       for (const m of await host.store.getMessages(contact.addressName)) local.set(m.messageId, m);
       const ids = new Set(theirs.map((m) => m.messageId));
       if ([...local.keys()].some((id) => !ids.has(id))) rebuiltThreads.push(contact.addressName);
-      for (const m of theirs) messages.push(keepLocalFile(m, local.get(m.messageId)));
+      for (const m of theirs) messages.push(stamp(keepLocalFile(m, local.get(m.messageId))));
     }
 
     const groupIds = new Set(snap.groups.map((g) => g.record.groupId));
@@ -142,9 +147,11 @@ export class LinkMirror {
       .map((g) => g.groupId)
       .filter((id) => !groupIds.has(id));
     const before = host.profile();
+    const link = before.link ? { ...before.link, settingsSeq: seq, pictureSeq: seq } : before.link;
     const profile: Profile = {
       ...withPhoneSettings(before, snap.settings),
       picture: snap.selfPicture,
+      link,
     };
     await host.store.writeMirror({
       removedContacts,
@@ -152,8 +159,8 @@ export class LinkMirror {
       rebuiltThreads,
       messages,
       removedGroups,
-      groups: snap.groups,
-      requests: snap.groupRequests,
+      groups: snap.groups.map((g) => ({ ...g, record: stamp(g.record) })),
+      requests: snap.groupRequests.map(stamp),
       pending: snap.pending,
       profile,
     });
