@@ -71,6 +71,19 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
     const bo = data.addContact('Bo Phone');
     for (let i = 0; i < 5; i++) data.addMessage(bo, `message ${i} from Bo`);
     data.addContact('Cy Phone');
+    // A file of the phone's, which goes out only as the test lets it.
+    const plan = data.addMessage(bo, '', {
+      kind: 'FILE',
+      fileName: 'plan.txt',
+      mimeType: 'text/plain',
+      fileSizeBytes: 4,
+    });
+    phone.files.set(plan.messageId as string, {
+      kind: 'gated',
+      fileName: 'plan.txt',
+      mimeType: 'text/plain',
+      bytes: new TextEncoder().encode('plan'),
+    });
     const page = computer.page;
 
     /** Opens Bo's chat from the list once the phone's data is there, showing the text. */
@@ -111,7 +124,17 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
     await phone.sendSnapshot(data.snapshot());
     await until(() => phone.snapshotAcked, 60_000, 'the snapshot acknowledged');
     await openBo('message 4 from Bo');
+    const fetching = page.getByText('Getting files from your phone: 0 of 1');
+    await fetching.waitFor();
+    await page.getByText('Coming from your phone…', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Open' }).click();
+    await page.getByText('Getting this file from your phone first').waitFor();
     await computer.shot('linked-chat');
+    await until(() => phone.gated.length === 1, 30_000, 'the file asked for');
+    phone.gated[0]!.release();
+    await fetching.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Save as…' }).waitFor();
+    await computer.shot('linked-file-fetched');
 
     await page.getByRole('textbox', { name: 'Message' }).fill('sent through the phone');
     await page.keyboard.press('Enter');
