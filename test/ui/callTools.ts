@@ -299,6 +299,6 @@ export async function openChat(instance: Instance, name: string): Promise<void> 
     .getByRole('listitem')
     .filter({ hasText: name })
     .click();
-  await page.getByRole('button', { name: 'Open chat' }).click();
+  await page.getByRole('button', { name: 'Send message' }).click();
   await page.getByRole('region', { name: `Chat with ${name}` }).waitFor();
 }

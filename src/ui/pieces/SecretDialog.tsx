@@ -97,7 +97,7 @@ export function SecretDialog({
           placeholder={pin ? pinHint : 'Password'}
           inputMode={pin ? 'numeric' : 'text'}
           autoComplete="new-password"
-          maxLength={pin ? pinMax : SECRET_MAX}
+          maxLength={pin ? undefined : SECRET_MAX}
           value={secret}
           onChange={(e) => setSecret(typed(e.target.value))}
         />
@@ -107,7 +107,7 @@ export function SecretDialog({
           placeholder={pin ? 'Confirm PIN' : 'Confirm password'}
           inputMode={pin ? 'numeric' : 'text'}
           autoComplete="new-password"
-          maxLength={pin ? pinMax : SECRET_MAX}
+          maxLength={pin ? undefined : SECRET_MAX}
           value={again}
           onChange={(e) => setAgain(typed(e.target.value))}
         />
