@@ -411,6 +411,29 @@ export async function pairByCode(
   joiner: Instance,
   joinerName: string,
 ): Promise<void> {
+  await joinByCode(inviter, inviterName, joiner);
+  const ip = inviter.page;
+  await ip.getByRole('tab', { name: 'Contacts' }).click();
+  await ip
+    .getByRole('list', { name: 'Contacts' })
+    .getByRole('listitem')
+    .filter({ hasText: joinerName })
+    .click({ timeout: 30_000 });
+  await ip.getByRole('button', { name: 'Send message' }).click();
+  const chat = ip.getByRole('region', { name: `Chat with ${joinerName}` });
+  await chat.getByRole('button', { name: 'Confirm', exact: true }).click();
+  await chat.getByRole('button', { name: 'Voice call' }).waitFor();
+}
+
+/**
+ * `joiner` adds `inviter` by pasting the invitation the inviter copied; the inviter knows the
+ * joiner afterwards as a contact it has not confirmed.
+ */
+export async function joinByCode(
+  inviter: Instance,
+  inviterName: string,
+  joiner: Instance,
+): Promise<void> {
   const ip = inviter.page;
   await ip.getByRole('tab', { name: 'Contacts' }).click();
   await ip.getByRole('button', { name: 'Add contact' }).click();
@@ -434,17 +457,6 @@ export async function pairByCode(
     .click();
   await jp.getByText('Contact added. Say hello!').waitFor();
   await jp.getByRole('button', { name: inviterName, exact: true }).waitFor({ timeout: 30_000 });
-
-  await ip.getByRole('tab', { name: 'Contacts' }).click();
-  await ip
-    .getByRole('list', { name: 'Contacts' })
-    .getByRole('listitem')
-    .filter({ hasText: joinerName })
-    .click({ timeout: 30_000 });
-  await ip.getByRole('button', { name: 'Send message' }).click();
-  const chat = ip.getByRole('region', { name: `Chat with ${joinerName}` });
-  await chat.getByRole('button', { name: 'Confirm', exact: true }).click();
-  await chat.getByRole('button', { name: 'Voice call' }).waitFor();
 }
 
 /** The address name of a contact, as the contact details pane's chat button leads to it. */

@@ -56,7 +56,7 @@ export function NumberSetting({
       <input
         aria-label={label}
         inputMode="numeric"
-        maxLength={maxDigits}
+        // No maxLength: it would cut a pasted "12a345" before the letters are dropped.
         size={maxDigits + 1}
         value={text}
         onChange={(e) => setText(digitsOnly(e.target.value, maxDigits))}

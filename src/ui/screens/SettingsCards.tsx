@@ -333,7 +333,6 @@ function DurationRow({
       <input
         aria-label={label}
         inputMode="numeric"
-        maxLength={4}
         size={5}
         value={text}
         onChange={(e) => onText(digitsOnly(e.target.value, 4))}
