@@ -110,6 +110,8 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the settings and contact details panes',
       .locator('[data-card]')
       .evaluateAll((slots) => slots.map((s) => s.getAttribute('data-card')));
     expect(order).toEqual(CARD_ORDER);
+    // The pictures show the cards alone, without a passing notice over them.
+    await page.locator('.notice[role="status"]').waitFor({ state: 'detached' });
     const dir = join(SCREENSHOTS, 'settings-cards');
     mkdirSync(dir, { recursive: true });
     for (const title of ['Your name', 'Your profile picture', 'Your code', ...CARD_ORDER]) {
