@@ -328,6 +328,12 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app lock', () => {
     const other = join(folder, 'my notes.txt');
     writeFileSync(other, 'not a backup');
 
+    // Something of the window's own storage, which the destruct empties as well.
+    await card(page, 'Appearance').getByRole('radio', { name: 'Light' }).check();
+    await waitUntil(
+      async () => (await windowStorage(page))['sollvane.theme'] === 'light',
+      'the theme kept',
+    );
     const before = await storedProfile(page);
     const bobKnowsAda = await addressOf(b, 'Ada');
     expect(bobKnowsAda).toBe(before.addressName);
@@ -353,9 +359,9 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app lock', () => {
     // The backups are gone, what else was in the folder stays.
     expect(readdirSync(folder)).toEqual(['my notes.txt']);
     expect(existsSync(other)).toBe(true);
-    // The window's storage holds only what a fresh start writes.
-    expect(await windowStorage(page)).toMatchObject({ 'sollvane.onboarded': '1' });
-    expect(Object.keys(await windowStorage(page))).not.toContain('sollvane.unlockTries');
+    // The window's storage holds only the mark that the welcome steps are done.
+    expect(await windowStorage(page)).toEqual({ 'sollvane.onboarded': '1' });
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     // Bob was told and removed Ada completely.
     await waitUntil(
       () =>
