@@ -228,7 +228,23 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app lock', () => {
     await away(0);
     await page.getByRole('heading', { name: LOCKED }).waitFor();
     await typeAtLock(page, PIN);
-    await card(page, 'App protection').waitFor();
+
+    // Off keeps the PIN; on again needs no new one.
+    const toggle = card(page, 'App protection').getByRole('switch', {
+      name: 'Require unlock to open Sollvane',
+    });
+    const stored = (await storedProfile(page)).settings.appLock.credential;
+    await toggle.click();
+    await waitUntil(async () => !(await storedProfile(page)).settings.appLock.enabled, 'lock off');
+    expect((await storedProfile(page)).settings.appLock.credential).toEqual(stored);
+    expect(
+      await card(page, 'App protection').getByRole('heading', { name: 'Destruct code' }).count(),
+    ).toBe(0);
+    await lockEvent(page, 'screen');
+    expect(await isLocked(page)).toBe(false);
+    await toggle.click();
+    await waitUntil(async () => (await storedProfile(page)).settings.appLock.enabled, 'lock on');
+    expect(await dialog(page, 'Set up app protection').count()).toBe(0);
   });
 
   it('takes a password, refuses one secret for both, hides notifications and starts locked', async () => {
@@ -259,6 +275,15 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app lock', () => {
     await setDestruct('PIN', DESTRUCT);
     await page.getByText('Destruct code saved').waitFor();
     expect((await storedProfile(page)).destruct?.type).toBe('PIN');
+    await protection.getByRole('button', { name: 'Remove', exact: true }).click();
+    await dialog(page, 'Remove the destruct code?').getByRole('button', { name: 'Remove' }).click();
+    await page.getByText('Destruct code removed').waitFor();
+    expect((await storedProfile(page)).destruct ?? null).toBeNull();
+    await setDestruct('PIN', DESTRUCT);
+    await waitUntil(
+      async () => (await storedProfile(page)).destruct?.type === 'PIN',
+      'the destruct code',
+    );
     await protection.getByRole('button', { name: 'Change PIN/password' }).click();
     setup = dialog(page, 'Set up app protection');
     await fillSecret(setup, 'PIN', DESTRUCT);

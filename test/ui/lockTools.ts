@@ -57,7 +57,9 @@ export async function fillSecret(
 ): Promise<void> {
   await dialog.getByRole('radio', { name: type }).check();
   await dialog.getByRole('textbox', { name: type, exact: true }).fill(secret);
-  await dialog.getByRole('textbox', { name: `Confirm ${type === 'PIN' ? 'PIN' : 'password'}` }).fill(again);
+  await dialog
+    .getByRole('textbox', { name: `Confirm ${type === 'PIN' ? 'PIN' : 'password'}` })
+    .fill(again);
 }
 
 /** Types at the lock screen and presses "Unlock". */
