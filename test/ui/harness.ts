@@ -459,6 +459,16 @@ export async function joinByCode(
   await jp.getByRole('button', { name: inviterName, exact: true }).waitFor({ timeout: 30_000 });
 }
 
+/** Opens the details of the contact of this name from the contact list. */
+export async function openContact(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Contacts' }).click();
+  await page
+    .getByRole('list', { name: 'Contacts' })
+    .getByRole('listitem')
+    .filter({ hasText: name })
+    .click();
+}
+
 /** The address name of a contact, as the contact details pane's chat button leads to it. */
 export async function addressOf(instance: Instance, name: string): Promise<string> {
   return instance.page.evaluate(async (wanted) => {

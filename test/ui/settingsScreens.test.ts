@@ -17,6 +17,7 @@ import {
   buildPage,
   Instance,
   joinByCode,
+  openContact,
   pageFor,
   SCREENSHOTS,
   waitUntil,
@@ -263,12 +264,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the settings and contact details panes',
     const openDetails = async (name: string): Promise<void> => {
       const back = page.getByRole('button', { name: 'Back' }).filter({ visible: true });
       if ((await back.count()) > 0) await back.first().click();
-      await page.getByRole('tab', { name: 'Contacts' }).click();
-      await page
-        .getByRole('list', { name: 'Contacts' })
-        .getByRole('listitem')
-        .filter({ hasText: name })
-        .click();
+      await openContact(page, name);
     };
     await openDetails('Bob');
     let pane = page.getByRole('region', { name: 'Contact Bob' });
