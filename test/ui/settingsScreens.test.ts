@@ -294,6 +294,29 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the settings and contact details panes',
     expect((await stored())?.displayName).toBe('Bobby');
     await a.shot('contact-confirmed');
 
+    // Sharing Bob's code asks Bob, whose own setting decides.
+    const share = pane.getByRole('region', { name: 'Share this contact' });
+    await share.getByRole('button', { name: 'Show QR' }).click();
+    await share
+      .getByText("Bobby doesn't allow sharing their profile.")
+      .waitFor({ timeout: 30_000 });
+    await b.page.bringToFront();
+    await openSettings(b.page);
+    await card(b.page, 'Profile sharing')
+      .getByRole('switch', { name: 'Do not reshare my profile' })
+      .click();
+    await waitUntil(
+      async () => !(await settings(b.page)).doNotReshareProfile,
+      "Bob's setting stored",
+    );
+    await page.bringToFront();
+    await share.getByRole('button', { name: 'Try again' }).click();
+    await share.getByRole('img', { name: "Bobby's Sollvane QR code" }).waitFor({ timeout: 30_000 });
+    await share.getByRole('button', { name: 'Copy code' }).click();
+    await page.getByText('Their code is copied.').waitFor();
+    await share.scrollIntoViewIfNeeded();
+    await a.shot('contact-shared');
+
     // Blocking asks first; the blocked contact is listed in the settings and unblocked there.
     await pane.getByRole('button', { name: 'Block', exact: true }).click();
     const ask = page.getByRole('dialog', {
