@@ -15,6 +15,7 @@ import {
   addressOf,
   buildPage,
   Instance,
+  openContact,
   pageFor,
   pairByCode,
   waitForNote,
@@ -362,6 +363,9 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app lock', () => {
     const before = await storedProfile(page);
     const bobKnowsAda = await addressOf(b, 'Ada');
     expect(bobKnowsAda).toBe(before.addressName);
+    // Bob looks at Ada's details while it happens.
+    await openContact(b.page, 'Ada');
+    await b.page.getByRole('region', { name: 'Contact Ada' }).waitFor();
     await lockEvent(page, 'screen');
     // The lock is a password; the destruct code a PIN typed into the same field.
     await typeAtLock(page, DESTRUCT);
@@ -397,6 +401,8 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app lock', () => {
       'Bob to remove Ada',
       60_000,
     );
+    await b.page.getByText('This contact no longer exists.').waitFor();
+    await b.shot('contact-gone');
     await a.shot('after-destruct');
   });
 });

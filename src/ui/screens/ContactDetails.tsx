@@ -37,9 +37,11 @@ export function ContactPane({ address }: { address: string }) {
   const contact = model.engine.getContact(address);
   if (!contact) {
     return (
-      <section className="pane">
+      <section className="pane contact" aria-label="Contact">
         <PaneHeader title="Contact" />
-        <p className="empty">This contact no longer exists.</p>
+        <div className="cards">
+          <p className="empty">This contact no longer exists.</p>
+        </div>
       </section>
     );
   }
