@@ -71,8 +71,10 @@ export class CrashGuard extends Component<{ model: AppModel; children: ReactNode
 }
 
 function useSystemDark(): boolean {
-  const query =
-    typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+  // One query for the component's life, so the listener stays put across renders.
+  const [query] = useState(() =>
+    typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null,
+  );
   const [dark, setDark] = useState(query?.matches ?? true);
   useEffect(() => {
     if (!query) return;

@@ -183,6 +183,14 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the settings and contact details panes',
 
     // Appearance: the page's theme and the kept choice.
     const appearance = card(page, 'Appearance');
+    const theme = (): Promise<string | undefined> =>
+      page.evaluate(() => document.documentElement.dataset.theme);
+    await appearance.getByRole('radio', { name: 'Follow system' }).check();
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await waitUntil(async () => (await theme()) === scheme, `the system's ${scheme} theme`);
+    }
+    expect((await windowStorage(page))['sollvane.theme']).toBe('system');
     await appearance.getByRole('radio', { name: 'Light' }).check();
     await waitUntil(
       () => page.evaluate(() => document.documentElement.dataset.theme === 'light'),
