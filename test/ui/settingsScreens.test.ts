@@ -19,6 +19,7 @@ import {
   joinByCode,
   openContact,
   pageFor,
+  recordingOpener,
   SCREENSHOTS,
   waitUntil,
 } from './harness';
@@ -79,6 +80,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the settings and contact details panes',
   let push: LocalPush;
   let a: Instance;
   let b: Instance;
+  let opener: ReturnType<typeof recordingOpener>;
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), 'sv-ui-settings-'));
@@ -87,7 +89,11 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the settings and contact details panes',
     [push] = await Promise.all([startLocalPush({ dir: join(base, 'front') }), buildPage(dist)]);
     const pageDir = pageFor(base, push, dist);
     const env = { DISPLAY: display.display };
-    a = new Instance('settings-A', base, pageDir, push.certFile, env);
+    opener = recordingOpener(join(base, 'A-tools'));
+    a = new Instance('settings-A', base, pageDir, push.certFile, {
+      ...env,
+      PATH: `${opener.bin}:${process.env.PATH ?? ''}`,
+    });
     b = new Instance('settings-B', base, pageDir, push.certFile, env);
     await Promise.all([a.start(), b.start()]);
     await Promise.all([a.openProfile('Ada'), b.openProfile('Bob')]);
@@ -120,6 +126,27 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the settings and contact details panes',
       await shown.scrollIntoViewIfNeeded();
       await shown.screenshot({ path: join(dir, `${title.replace(/[^A-Za-z]+/g, '-')}.png`) });
     }
+  });
+
+  it('tells the version, opens the report page and the guide outside, and shows the licences', async () => {
+    const page = a.page;
+    await openSettings(page);
+    const about = card(page, 'About');
+    await about.getByText('Sollvane 0.1.0 for Linux.').waitFor();
+    await about.getByRole('button', { name: 'Report a problem' }).click();
+    await about.getByRole('link', { name: 'How Sollvane works' }).click();
+    await waitUntil(async () => opener.opened().length >= 2, 'the two pages opened outside');
+    expect(opener.opened()).toEqual([
+      expect.stringMatching(/^https:\/\/[^/?#]+\/report\?product=linux&version=0\.1\.0$/),
+      expect.stringMatching(/^https:\/\/[^/?#]+\/info$/),
+    ]);
+    await about.getByRole('button', { name: 'Open-source licenses' }).click();
+    const licences = page.getByRole('dialog', { name: 'Open-source licenses' });
+    await licences.getByText(/react/i).first().waitFor();
+    expect(await licences.getByText("The license list couldn't be read.").count()).toBe(0);
+    await a.shot('settings-licenses');
+    await licences.getByRole('button', { name: 'Close' }).click();
+    await licences.waitFor({ state: 'detached' });
   });
 
   it('stores every setting changed in the screen and shows it again after a restart', async () => {
