@@ -121,6 +121,13 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app lock', () => {
     await setup.getByText("They don't match yet.").waitFor();
     expect(await ok.isDisabled()).toBe(true);
 
+    // Switching to a password clears both fields.
+    await setup.getByRole('radio', { name: 'Password' }).check();
+    expect(await setup.getByRole('textbox', { name: 'Password', exact: true }).inputValue()).toBe(
+      '',
+    );
+    expect(await setup.getByRole('textbox', { name: 'Confirm password' }).inputValue()).toBe('');
+
     // A password of spaces only; a pasted one loses its control characters.
     await fillSecret(setup, 'Password', '   ');
     expect(await ok.isDisabled()).toBe(true);
