@@ -253,6 +253,12 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app lock', () => {
     await toggle.click();
     await waitUntil(async () => (await storedProfile(page)).settings.appLock.enabled, 'lock on');
     expect(await dialog(page, 'Set up app protection').count()).toBe(0);
+
+    // With the timeout of 0, the same through the shell: the window minimised and shown again.
+    await whileHidden(a, (raw) => raw.setMinimised(false));
+    await a.page.getByRole('heading', { name: LOCKED }).waitFor();
+    await typeAtLock(a.page, PIN);
+    await card(a.page, 'App protection').waitFor();
   });
 
   it('takes a password, refuses one secret for both, hides notifications and starts locked', async () => {
