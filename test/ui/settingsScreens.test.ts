@@ -329,6 +329,27 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the settings and contact details panes',
     expect((await stored())?.displayName).toBe('Bobby');
     await a.shot('contact-confirmed');
 
+    // Read receipts are off on Ada's side (the settings test turned them off): Bob reads her
+    // message and answers, and what follows his receipt on the same link arrives while her
+    // message still shows only ✓.
+    expect((await settings(page)).sendReadReceipts).toBe(false);
+    await pane.getByRole('button', { name: 'Send message' }).click();
+    const mine = 'Did you read this?';
+    await page.getByRole('textbox', { name: 'Message' }).fill(mine);
+    await page.keyboard.press('Enter');
+    const bubble = page.locator('.bubble.out').filter({ hasText: mine });
+    await bubble.getByRole('img', { name: 'Delivered' }).waitFor({ timeout: 30_000 });
+    await b.page.bringToFront();
+    await openContact(b.page, 'Ada');
+    await b.page.getByRole('button', { name: 'Send message' }).click();
+    await b.page.getByRole('log', { name: 'Messages' }).getByText(mine).waitFor();
+    await b.page.getByRole('textbox', { name: 'Message' }).fill('Yes, I did');
+    await b.page.keyboard.press('Enter');
+    await page.bringToFront();
+    await page.getByRole('log', { name: 'Messages' }).getByText('Yes, I did').waitFor();
+    expect(await bubble.getByRole('img', { name: 'Read' }).count()).toBe(0);
+    await openDetails('Bobby');
+
     // Sharing Bob's code asks Bob, whose own setting decides.
     const share = pane.getByRole('region', { name: 'Share this contact' });
     await share.getByRole('button', { name: 'Show QR' }).click();
