@@ -4,7 +4,7 @@
  * found in the stored profile and again in the screen after a restart, and a contact
  * confirmed, renamed, blocked, unblocked and deleted from its details.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -225,6 +225,17 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the settings and contact details panes',
     );
     expect((await windowStorage(page))['sollvane.theme']).toBe('light');
 
+    // Start at login: the host's autostart entry, and the state it reports.
+    const autostart = join(a.home, '.config', 'autostart', 'sollvane.desktop');
+    const login = card(page, 'Start').getByRole('switch', {
+      name: 'Start Sollvane when you log in',
+    });
+    await waitUntil(async () => !(await login.isDisabled()), 'the start-at-login state');
+    expect(await login.isChecked()).toBe(false);
+    await login.click();
+    await waitUntil(async () => login.isChecked(), 'start at login on');
+    expect(readFileSync(autostart, 'utf8')).toContain('--hidden');
+
     // The own name and picture.
     const name = page.getByRole('textbox', { name: 'Your name' });
     await name.fill('Ada Lovelace');
@@ -286,6 +297,13 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the settings and contact details panes',
       true,
     );
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    const loginAgain = card(page, 'Start').getByRole('switch', {
+      name: 'Start Sollvane when you log in',
+    });
+    await waitUntil(async () => loginAgain.isChecked(), 'start at login still on');
+    await loginAgain.click();
+    await waitUntil(async () => !existsSync(autostart), 'the autostart entry removed');
+    expect(await loginAgain.isChecked()).toBe(false);
     expect(await page.getByRole('textbox', { name: 'Your name' }).inputValue()).toBe(
       'Ada Lovelace',
     );

@@ -77,7 +77,7 @@ function settingsEntries(model: AppModel): SettingsEntry[] {
 
 /**
  * Quitting, for the desktop program: closing the window only hides it (the program keeps
- * receiving), and the tray that would offer Quit is not there yet.
+ * receiving), and not every desktop shows the tray icon whose menu offers Quit.
  */
 function QuitCard() {
   const model = useModel();
