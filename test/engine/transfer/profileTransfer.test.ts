@@ -71,8 +71,9 @@ function world() {
   };
 
   const make = (name: string, contacts: string[] = []): Device => {
-    const d = {
+    const d: Device = {
       name,
+      transfer: null as unknown as ProfileTransfer,
       logs: [],
       steps: [],
       contacts: new Set(contacts),
@@ -82,7 +83,7 @@ function world() {
       outgoing: (e) => e,
       fileOnWay: (bytes) => ({ bytes, verified: true }),
       profileOf: name,
-    } as unknown as Device;
+    };
     const host: TransferHost = {
       clock,
       log: (line) => d.logs.push(line),
@@ -240,7 +241,8 @@ describe('a transfer cut off', () => {
     });
     if (at === 'showing') b.dead = true;
     // Killed while restoring: after keeping the profile, before the confirmation went out.
-    if (at === 'restoring') b.outgoing = (e) => (e.kind === 'TransferReceived' ? null : e);
+    if (at === 'restoring')
+      b.outgoing = (e: Envelope) => (e.kind === 'TransferReceived' ? null : e);
     const ends = (): string | null =>
       survivor.transfer.state.step === 'failed' ? failedWith(survivor) : null;
     expect(await a.transfer.startFromCode(code)).toBeNull();
@@ -316,7 +318,7 @@ describe('what the transfer refuses', () => {
     a.contacts.add('B');
     expect(a.transfer.acceptsEnvelopesFrom('B')).toBe(false);
     // B stops confirming: A fails after 60 s and removes the stranger again.
-    b.outgoing = (e) => (e.kind === 'TransferReceived' ? null : e);
+    b.outgoing = (e: Envelope) => (e.kind === 'TransferReceived' ? null : e);
     expect(await b.transfer.startFromCode(code)).toBeNull();
     await w.run(70_000, () => failedWith(a) !== null);
     expect(failedWith(a)).toBe(NOT_CONFIRMED);
