@@ -17,6 +17,7 @@ import { UNREACHABLE } from './screens/ContactList';
 import { LockScreen } from './screens/LockScreen';
 import { ContactPane, LaterPane, SettingsPane } from './screens/Panes';
 import { Sidebar } from './screens/Sidebar';
+import { TransferPane } from './screens/TransferPane';
 import { UpdateBar, UpdateDialog } from './screens/Updates';
 import { Welcome } from './screens/Welcome';
 
@@ -117,7 +118,7 @@ function MainPane() {
     case 'groupShare':
       return <LaterPane title="Group" />;
     case 'transfer':
-      return <LaterPane title="Transfer" />;
+      return <TransferPane />;
     case 'none':
       return (
         <section className="pane none">
