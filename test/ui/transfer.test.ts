@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalPush, type LocalPush } from '../../tools/two-profiles';
 import { BROWSER, HAS_XVFB, startDisplay, type Display } from '../shell/helpers';
-import { buildPage, Instance, pageFor } from './harness';
+import { addressOf, buildPage, Instance, pageFor } from './harness';
 
 /** Opens Settings → Backup & transfer → Transfer; an open pane is left first. */
 async function openTransfer(page: Page): Promise<void> {
@@ -23,6 +23,17 @@ async function openTransfer(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Backup & transfer' }).waitFor();
   await page.getByRole('button', { name: 'Transfer to/from another device' }).click();
   await page.getByRole('heading', { name: 'Transfer to/from another device' }).waitFor();
+}
+
+async function ownAddress(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    const db = (
+      window as unknown as {
+        sollvane: { db: { loadProfile(): Promise<{ addressName: string } | null> } };
+      }
+    ).sollvane.db;
+    return (await db.loadProfile())?.addressName ?? null;
+  });
 }
 
 async function contactsOf(page: Page): Promise<string[]> {
@@ -114,6 +125,8 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the transfer screens', () => {
 
   it('moves Ada to the new computer, which chats with Cy; the old one starts fresh', async () => {
     const ap = a.page;
+    const ada = await addressOf(c, 'Ada');
+    expect(await ownAddress(ap)).toBe(ada);
     await ap.bringToFront();
     await openTransfer(ap);
     await ap.getByRole('button', { name: 'Send — this is the old device' }).click();
@@ -159,6 +172,8 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the transfer screens', () => {
     await ap.getByRole('heading', { name: 'Welcome to Sollvane' }).waitFor();
     await a.shot('transfer-cleared');
     expect(await contactsOf(ap)).toEqual([]);
+    expect(await ownAddress(ap)).not.toBe(ada);
+    expect(await ownAddress(bp)).toBe(ada);
     const aLog = a.logs.join('\n');
     expect(aLog).toContain('The profile was wiped; the data opens again with the new page.');
     expect(aLog.indexOf('confirmed the profile')).toBeLessThan(

@@ -401,8 +401,13 @@ export class ProfileTransfer {
 
   /** Offered every received file first; true when it was a transfer file. */
   onFile(file: ReceivedFile): boolean {
-    if (file.mimeType !== TRANSFER_MIME_TYPE) return false;
     const r = this.running;
+    // Those who came for the code may only prove it: nothing of theirs reaches the chats.
+    if (r?.strangers.has(file.addressName)) {
+      this.log(`A file from ${file.addressName}, who came for the transfer code, dropped.`);
+      return true;
+    }
+    if (file.mimeType !== TRANSFER_MIME_TYPE) return false;
     if (!r || r.role !== TransferRole.Receive || r.peer !== file.addressName || r.ended) {
       this.log(
         `A profile from ${file.addressName} arrived while not receiving one from it — dropped.`,

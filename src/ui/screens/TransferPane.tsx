@@ -269,7 +269,7 @@ export function TransferPane() {
         {state.step === 'showing' ? <ShownCode role={state.role} code={state.code} /> : null}
         {progress ? (
           <section className="card" aria-live="polite">
-            <p role="status">{progress}</p>
+            <h2 role="status">{progress}</h2>
             <p className="hint">{TRANSFER_TEXTS.keepOnline}</p>
           </section>
         ) : null}

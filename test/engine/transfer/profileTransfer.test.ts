@@ -383,6 +383,11 @@ describe('what the transfer refuses', () => {
       verified: true,
     };
     expect(b.transfer.onFile(file)).toBe(true);
+    // Someone who came for the code gets no file into the chats either.
+    b.transfer.noteStranger('S');
+    expect(b.transfer.onFile({ ...file, addressName: 'S', mimeType: 'image/png' })).toBe(true);
+    expect(b.transfer.onFile({ ...file, addressName: 'C', mimeType: 'image/png' })).toBe(false);
+    expect(b.logs).toContain('[Transfer] A file from S, who came for the transfer code, dropped.');
     expect(b.logs).toContain(
       '[Transfer] A profile from T arrived while not receiving one from it — dropped.',
     );
