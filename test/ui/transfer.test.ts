@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalPush, type LocalPush } from '../../tools/two-profiles';
 import { BROWSER, HAS_XVFB, startDisplay, type Display } from '../shell/helpers';
-import { addressOf, buildPage, Instance, pageFor } from './harness';
+import { addressOf, buildPage, Instance, pageFor, pairByCode } from './harness';
 
 /** Opens Settings → Backup & transfer → Transfer; an open pane is left first. */
 async function openTransfer(page: Page): Promise<void> {
@@ -69,29 +69,12 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the transfer screens', () => {
     await Promise.all([a.openProfile('Ada'), b.openProfile('Newcomer'), c.openProfile('Cy')]);
 
     // Cy adds Ada with her code, carried by the clipboard, and writes to her.
-    const ap = a.page;
-    await ap.getByRole('tab', { name: 'Contacts' }).click();
-    await ap.getByRole('button', { name: 'Add contact' }).click();
-    await ap
-      .getByText('Still setting up your notification connection')
-      .waitFor({ state: 'hidden', timeout: 30_000 });
-    await ap.bringToFront();
-    await ap.getByRole('button', { name: 'Copy my code' }).click();
+    await pairByCode(a, 'Ada', c, 'Cy');
     const cp = c.page;
-    await cp.bringToFront();
-    await cp.getByRole('tab', { name: 'Contacts' }).click();
-    await cp.getByRole('button', { name: 'Add contact' }).first().click();
-    await cp.getByRole('textbox', { name: 'Their code' }).focus();
-    await cp.keyboard.press('Control+V');
-    await cp
-      .getByRole('region', { name: 'Their code' })
-      .getByRole('button', { name: 'Add contact' })
-      .click();
-    await cp.getByText('Contact added. Say hello!').waitFor();
     await cp.getByRole('textbox', { name: 'Message' }).fill('A message before the move');
     await cp.keyboard.press('Enter');
-    await ap.getByRole('tab', { name: 'Messages' }).click();
-    await ap.getByRole('button', { name: 'Cy' }).first().waitFor({ timeout: 30_000 });
+    const ap = a.page;
+    await ap.getByText('A message before the move').waitFor({ timeout: 30_000 });
   }, 180_000);
 
   afterAll(async () => {
