@@ -232,6 +232,8 @@ export class ProfileTransfer {
   /** A new code with a fresh secret for this device's role; an earlier code ends. */
   show(role: TransferRole): Uint8Array {
     if (UNCANCELLABLE.has(this.current.step)) throw new Error(ALREADY_RUNNING);
+    // A profile that moved on elsewhere is older than the one in use: it moves nowhere.
+    if (this.host.superseded()) throw new Error(SUPERSEDED_MESSAGE);
     this.end();
     const secret = randomBytes(TRANSFER_SECRET_BYTES);
     const r = this.begin(role, secret, null, false);

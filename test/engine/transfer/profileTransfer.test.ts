@@ -27,6 +27,7 @@ import type { TransferHost, TransferStep } from '../../../src/engine/transfer/pr
 import type { SnapshotSummary } from '../../../src/storage/snapshot';
 import { encodeTransferCode } from '../../../src/core/transferCode';
 import { FakeClock } from '../../fakeClock';
+import { SUPERSEDED_MESSAGE } from '../../../src/engine/constants';
 
 /** A pairing code of this fake world: "address|push", the push part empty for none. */
 const pairingCode = (address: string, push = 'push'): Uint8Array =>
@@ -49,6 +50,7 @@ interface Device {
   fileOnWay: (bytes: Uint8Array) => { bytes: Uint8Array; verified: boolean };
   /** The address of the profile this device sends; its own unless changed. */
   profileOf: string;
+  superseded: boolean;
 }
 
 function world() {
@@ -83,6 +85,7 @@ function world() {
       outgoing: (e) => e,
       fileOnWay: (bytes) => ({ bytes, verified: true }),
       profileOf: name,
+      superseded: false,
     };
     const host: TransferHost = {
       clock,
@@ -92,7 +95,7 @@ function world() {
       },
       myAddress: () => name,
       myCode: () => pairingCode(name),
-      superseded: () => false,
+      superseded: () => d.superseded,
       readPairingCode: (bytes): MemberIdentity => {
         const [address, push] = decodeUtf8(bytes).split('|');
         if (!address || push === undefined) throw new Error('unreadable');
@@ -304,6 +307,16 @@ describe('what the transfer refuses', () => {
     expect(await b.transfer.startFromCode(code)).toBe(message);
     expect(b.transfer.state.step).toBe('idle');
     expect(b.contacts.size).toBe(0);
+  });
+
+  it('a profile that is active on another device shows and reads no code', async () => {
+    const w = world();
+    const a = w.make('A');
+    const code = w.make('B').transfer.show(TransferRole.Receive);
+    a.superseded = true;
+    expect(() => a.transfer.show(TransferRole.Send)).toThrow(SUPERSEDED_MESSAGE);
+    expect(await a.transfer.startFromCode(code)).toBe(SUPERSEDED_MESSAGE);
+    expect(a.transfer.state.step).toBe('idle');
   });
 
   it('a wrong secret changes nothing; the stranger that proved a code goes when the transfer fails', async () => {
