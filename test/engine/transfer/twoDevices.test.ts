@@ -197,6 +197,7 @@ describe('a transfer that does not go through', () => {
     ['B while it receives', 'B', 'receiving', 'B', SENDING_STOPPED],
     ['B before it confirms', 'B', 'restoring', 'A', NOT_CONFIRMED],
     ['A while it waits for the confirmation', 'A', 'confirming', 'B', null],
+    ['A as it starts to clear', 'A', 'clearing', 'A', null],
   ])(
     'kill %s: A stays whole and usable, B has no half profile',
     async (_what, killed, at, shower, survivorFails) => {
@@ -238,7 +239,8 @@ describe('a transfer that does not go through', () => {
       await chats(a2, c, `still here after ${at}`);
 
       // B holds its own profile, or, once it had kept the whole profile, the whole of it.
-      const whole = killed === 'A' && at === 'confirming';
+      // Once B has kept the profile it starts with it, whether or not A got to clear itself.
+      const whole = killed === 'A' && (at === 'confirming' || at === 'clearing');
       if (whole) await until(() => (b.events.restart ?? []).length > 0, 60_000, 'B to restore');
       const b2 = killed === 'B' ? await world.reopen(b) : b;
       const held = storeContents(b2.store);
@@ -250,6 +252,28 @@ describe('a transfer that does not go through', () => {
     },
     180_000,
   );
+});
+
+describe('a profile that came for the code', () => {
+  it('may only prove it: its texts are ignored, and it goes with the code', async () => {
+    const a = await device('A');
+    const s = await device('S');
+    await startAndRegister(a);
+    await startAndRegister(s);
+    a.engine.transfer.show(TransferRole.Send);
+    // S holds A's contact code, as anyone who saw the transfer code does, and writes.
+    expect(await s.engine.pairFromCode(a.engine.myCode)).toBeNull();
+    await s.engine.sendText(a.engine.addressName, 'let me in');
+    await until(
+      () => a.logs.some((l) => l.includes('it came for the transfer code.')),
+      30_000,
+      'A to ignore the text',
+    );
+    expect(await a.engine.messages(s.engine.addressName)).toEqual([]);
+    a.engine.transfer.cancel();
+    await until(() => a.engine.getContact(s.engine.addressName) === null, 10_000, 'S gone');
+    expect(a.store.getContacts()).toEqual([]);
+  }, 60_000);
 });
 
 describe('codes the transfer refuses', () => {
