@@ -1,8 +1,10 @@
 /**
  * The transfer screens in real windows over real shells, driven only through the screens: Cy
- * adds Ada and writes to her; the new computer refuses text that holds no transfer code; Ada
- * shows a Send code, copies its text, the new computer pastes it and receives; it starts again
- * as Ada with her chat, and Ada's old computer starts again as freshly installed.
+ * adds Ada and writes to her; the new computer refuses text that holds no transfer code; Ada's
+ * program is killed with its code on screen, the new computer can't reach it and takes nothing,
+ * and Ada starts again whole; then Ada shows a Send code, copies its text, the new computer
+ * pastes it and receives; it starts again as Ada with her chat, and Ada's old computer starts
+ * again as freshly installed.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -105,6 +107,44 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the transfer screens', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
     await field.fill('');
   }, 60_000);
+
+  it('a killed old computer: the new one can’t reach it and takes nothing, the old one starts whole', async () => {
+    const ap = a.page;
+    await ap.bringToFront();
+    await openTransfer(ap);
+    await ap.getByRole('button', { name: 'Send — this is the old device' }).click();
+    await ap.getByRole('button', { name: 'Send', exact: true }).click();
+    await ap.getByRole('button', { name: 'Copy transfer code' }).click();
+    await ap.getByText('Transfer code copied — paste it on the other computer.').waitFor();
+
+    // The code reaches the new computer, and then the old computer's program is killed.
+    const bp = b.page;
+    await bp.bringToFront();
+    await bp.getByRole('textbox', { name: 'Transfer code' }).focus();
+    await bp.keyboard.press('Control+V');
+    const child = a.child!;
+    const ended = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await ended;
+    await a.detach();
+    await bp.getByRole('button', { name: 'Use code' }).click();
+    await bp.getByRole('button', { name: 'Receive', exact: true }).click();
+    await bp
+      .getByText(
+        'Couldn’t reach the other device. Keep both online with Transfer open, and try again.',
+      )
+      .waitFor({ timeout: 90_000 });
+    await b.shot('transfer-unreachable');
+    expect(await contactsOf(bp)).toEqual([]);
+
+    // Started again, the old computer has all of Ada, and her transfer screen starts over.
+    await a.start();
+    await a.openProfile(null);
+    await a.page.getByRole('button', { name: 'Cy' }).first().click();
+    await a.page.getByText('A message before the move').waitFor();
+    // (The new computer's offers, queued at the push service, may add it as one who wrote.)
+    expect(await contactsOf(a.page)).toContain('Cy');
+  }, 180_000);
 
   it('moves Ada to the new computer, which chats with Cy; the old one starts fresh', async () => {
     const ap = a.page;
