@@ -220,7 +220,7 @@ export function LinkStatusScreen() {
 }
 
 /** Settings: linking this computer to the phone, setting the own profile aside. */
-function LinkToPhoneCard() {
+export function LinkToPhoneCard() {
   const model = useModel();
   const [asking, setAsking] = useState(false);
   return (
@@ -263,7 +263,7 @@ function LinkToPhoneCard() {
   );
 }
 
-interface Copy {
+export interface Copy {
   phoneAddress: string;
   displayName: string | null;
   unlinkedAt: number;
@@ -279,16 +279,21 @@ function copiesOf(records: readonly Record<string, unknown>[]): Copy[] {
     }));
 }
 
-/** Settings: what this computer kept of each phone it was linked to. */
-function StoredCopiesCard() {
-  const model = useModel();
-  const identity = model.platform.identity;
+/** The hidden copies that unlinked phones left here, read again whenever the screens change. */
+export function useStoredCopies(): Copy[] {
+  const identity = useModel().platform.identity;
   const { value } = useEngineRead(
     async () => copiesOf(identity ? (await identity.info()).copies : []),
     [],
   );
+  return value ?? [];
+}
+
+/** Settings: what this computer kept of each phone it was linked to. */
+export function StoredCopiesCard({ copies }: { copies: readonly Copy[] }) {
+  const model = useModel();
+  const identity = model.platform.identity;
   const [deleting, setDeleting] = useState<Copy | null>(null);
-  const copies = value ?? [];
   if (!identity || copies.length === 0) return null;
   return (
     <section className="card" aria-labelledby="copies-title">
@@ -335,7 +340,7 @@ function StoredCopiesCard() {
 }
 
 /** Settings, first on a linked computer: whose data this is, and unlinking. */
-function LinkedCard() {
+export function LinkedCard() {
   const { state } = useLink();
   const [asking, setAsking] = useState(false);
   const name = phoneName(state.step === 'linked' ? state.phone.displayName : null);
@@ -354,19 +359,5 @@ function LinkedCard() {
       </div>
       {asking ? <UnlinkDialog onClose={() => setAsking(false)} /> : null}
     </section>
-  );
-}
-
-/** The link cards of Settings: the linked phone first on a linked computer, else the others. */
-export function LinkCards({ place }: { place: 'first' | 'last' }) {
-  const model = useModel();
-  if (!model.platform.identity) return null;
-  if (model.readOnly) return place === 'first' ? <LinkedCard /> : null;
-  if (place === 'first') return null;
-  return (
-    <>
-      <LinkToPhoneCard />
-      <StoredCopiesCard />
-    </>
   );
 }
