@@ -95,7 +95,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
     };
     /** Settings → "Link to your phone…" → "Continue". */
     const startLinking = async (): Promise<void> => {
-      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
       await page.getByRole('button', { name: 'Link to your phone…' }).click();
       await page.getByText('Nothing of it is removed.', { exact: false }).waitFor();
       await computer.shot('link-confirm');
@@ -149,7 +149,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
     await page.getByRole('log', { name: 'Messages' }).getByText('sent through the phone').waitFor();
     await computer.shot('linked-sent');
 
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByRole('heading', { name: 'Linked to your phone' }).waitFor();
     await computer.shot('linked-settings');
     await page
@@ -163,7 +163,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
 
     // The own profile comes back, with the phone's copy kept hidden.
     await page.getByRole('navigation', { name: 'Sollvane' }).waitFor({ timeout: 60_000 });
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await until(
       async () =>
         (await page.getByRole('textbox', { name: 'Your name' }).inputValue()) === 'Own Self',
@@ -187,7 +187,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
     await computer.shot('unlinked-by-phone');
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('navigation', { name: 'Sollvane' }).waitFor({ timeout: 60_000 });
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await copies.getByText('Ann').waitFor({ timeout: 30_000 });
     await copies.getByRole('button', { name: 'Delete' }).click();
     await page
@@ -216,7 +216,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('heading', { name: 'Welcome to Sollvane' }).waitFor();
       await lonely.openProfile('Lonely');
-      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
       await page.getByRole('button', { name: 'Link to your phone…' }).click();
       await page.getByRole('button', { name: 'Continue' }).click();
       await page.getByRole('heading', { name: 'Link to your phone' }).waitFor({ timeout: 60_000 });
@@ -225,7 +225,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the link screens', () => {
       await lonely.shot('link-getting-ready');
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('navigation', { name: 'Sollvane' }).waitFor({ timeout: 60_000 });
-      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
       await until(
         async () =>
           (await page.getByRole('textbox', { name: 'Your name' }).inputValue()) === 'Lonely',
