@@ -678,6 +678,13 @@ export class Delivery {
     if (unread.length === 0) return;
     for (const m of unread) await host.store.updateMessage(m.messageId, { readAt: t });
     host.emit('messagesChanged', address);
+    if (host.linkedPhone() !== null) {
+      // The phone marks its thread read up to now and sends its own receipts.
+      const id = randomUuid();
+      await this.stage(address, id, 'READ_RECEIPT', t, '');
+      this.startDelivery(address, id);
+      return;
+    }
     if (!host.settings().sendReadReceipts || !this.reachable(address)) return;
     const ids: string[] = [];
     for (const item of await host.store.getPending()) {

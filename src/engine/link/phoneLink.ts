@@ -130,6 +130,8 @@ export class PhoneLink {
   private readonly listeners = new Set<() => void>();
   private session: ShowingSession | null = null;
   private stopped = false;
+  /** The highest update number applied since this engine started. */
+  private lastSeq = 0;
   private catchUpTimer: TimerHandle | null = null;
   private fileRetryTimer: TimerHandle | null = null;
   private fetching = false;
@@ -489,6 +491,12 @@ export class PhoneLink {
       this.log(`Link: update ${seq} not applied: ${errorText(e)}`);
       return;
     }
+    // Records remember their update, so a repeat changes nothing; a gap is the phone's own.
+    if (seq <= this.lastSeq) this.log(`Link: update ${seq} arrived again.`);
+    else if (this.lastSeq > 0 && seq > this.lastSeq + 1) {
+      this.log(`Link: update ${seq} follows ${this.lastSeq}; the phone skipped the rest.`);
+    }
+    this.lastSeq = Math.max(this.lastSeq, seq);
     this.host.sendEnvelope(phone, { kind: 'LinkUpdateAck', linkSeq: seq });
   }
 
