@@ -8,15 +8,13 @@ import { describe, expect, it } from 'vitest';
 import type { PreKeyBundle } from '../../../src/engine/identity';
 import { readBundle, SvIdentity, verifySignature } from '../../../src/engine/identity';
 import { writeBundle } from '../../../src/engine/identity/bundle';
-import { generateKeyPair } from '../../../src/engine/identity/curve';
-import { writeSignalMessage } from '../../../src/engine/identity/messages';
 import {
   MAX_ARCHIVED_STATES,
   MAX_MESSAGE_WORK,
   ratchetWork,
   STEPS_PER_SLICE,
 } from '../../../src/engine/identity/session';
-import { randomBytes } from '../../../src/core/bytes';
+import { forgedMessage } from './forgedMessage';
 import { verifyXeddsa } from '../../../src/engine/identity/webCrypto';
 
 const enc = new TextEncoder();
@@ -404,21 +402,6 @@ describe('bad bundles', () => {
 });
 
 describe('the work one forged message can cause', () => {
-  /** A normal message of about 100 bytes under a fresh ratchet key, with nothing genuine in it. */
-  function forged(counter: number): Uint8Array {
-    const body = writeSignalMessage(
-      randomBytes(32),
-      generateKeyPair().publicKey,
-      counter,
-      0,
-      randomBytes(16),
-      randomBytes(33),
-      randomBytes(33),
-      new Uint8Array(0),
-    );
-    return Uint8Array.of(2, ...body);
-  }
-
   /** `b` holds a current and 40 archived states towards `a`, each one having sent or not. */
   async function manyStates(sent: boolean): Promise<{ a: SvIdentity; b: SvIdentity }> {
     const a = SvIdentity.create(A);
@@ -447,7 +430,7 @@ describe('the work one forged message can cause', () => {
     'a counter %s',
     async (_name, sent, counter, maxSteps, maxAgreements) => {
       const { a, b } = await manyStates(sent);
-      const work = await workOf(b.decrypt(A, forged(counter)));
+      const work = await workOf(b.decrypt(A, forgedMessage(counter)));
       expect(work.steps).toBeLessThanOrEqual(Math.min(maxSteps, MAX_MESSAGE_WORK));
       expect(work.agreements).toBeLessThanOrEqual(maxAgreements);
       // Nothing changed: the current session still speaks.
@@ -468,7 +451,9 @@ describe('the work one forged message can cause', () => {
     };
     const start = ratchetWork.chainSteps;
     setTimeout(sample, 0);
-    await expect(b.decrypt(A, forged(25_000)).finally(() => (done = true))).rejects.toThrow(Error);
+    await expect(b.decrypt(A, forgedMessage(25_000)).finally(() => (done = true))).rejects.toThrow(
+      Error,
+    );
     const during = seen.filter((n) => n > start);
     expect(during.length).toBeGreaterThan(25_000 / (2 * STEPS_PER_SLICE));
     const gaps = during.slice(1).map((n, i) => n - during[i]!);
@@ -477,7 +462,7 @@ describe('the work one forged message can cause', () => {
 
   it('bounds a forged large message read piece by piece as well', async () => {
     const { b } = await manyStates(true);
-    const message = forged(25_000);
+    const message = forgedMessage(25_000);
     const reader = b.decrypt_stream(A, message);
     reader.write(message);
     const work = await workOf(reader.finish());
