@@ -16,6 +16,7 @@ import { decodeEnvelope, encodeEnvelope, encodeFileTransferHead } from '../engin
 import type { EnvelopeOf } from '../engine/envelopes';
 import { FrameTag } from '../engine/frames';
 import type { CiphertextStream, StreamDecryptor } from '../engine/identity';
+import { StreamedFileDigest } from './fileDigest';
 
 /** Ciphertext bytes per chunk frame. */
 export const CHUNK_SIZE = 65_536;
@@ -164,6 +165,8 @@ interface Incoming {
   nextIndex: number;
   /** Null until the first chunk came, and when the message is decrypted whole at the end. */
   decryptor: StreamDecryptor | null;
+  /** The file's digest, taken as the decryptor hands out plaintext. */
+  digest: StreamedFileDigest | null;
   whole: boolean;
   received: number;
   /** Bytes of the chunks taken, counted against the limits. */
@@ -528,6 +531,7 @@ export class FileTransfers {
         chunks: new Map(),
         nextIndex: 0,
         decryptor: null,
+        digest: null,
         whole: false,
         received: 0,
         held: 0,
@@ -620,6 +624,9 @@ export class FileTransfers {
           transfer.whole = true;
           return;
         }
+        const digest = new StreamedFileDigest();
+        transfer.digest = digest;
+        transfer.decryptor.onPlaintext((piece) => digest.add(piece));
       }
       transfer.decryptor!.write(data);
       transfer.chunks.delete(transfer.nextIndex);
@@ -707,7 +714,9 @@ export class FileTransfers {
       failed();
       return;
     }
-    const verified = (await sha256HexInSteps(file.bytes)) === file.sha256;
+    const streamed = transfer.decryptor?.streamed && !transfer.whole;
+    const digest = (streamed && (await transfer.digest?.result(file.bytes.length))) || null;
+    const verified = (digest ?? (await sha256HexInSteps(file.bytes))) === file.sha256;
     this.log(
       `Received ${file.fileName} from ${address} — ${file.bytes.length} B, ${
         verified ? 'SHA-256 verified' : 'SHA-256 MISMATCH'

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { concatBytes } from '../../src/core/bytes';
-import { decodeEnvelope, encodeEnvelope } from '../../src/engine/envelopes';
+import { decodeEnvelope, encodeEnvelope, encodeFileTransferHead } from '../../src/engine/envelopes';
 import type { Envelope, EnvelopeOf } from '../../src/engine/envelopes';
 import { FrameTag } from '../../src/engine/frames';
 import { SvIdentity } from '../../src/engine/identity';
@@ -28,6 +28,7 @@ import type {
   FileTransfersHost,
   ReceivedFile,
 } from '../../src/transport/fileTransfers';
+import { StreamedFileDigest } from '../../src/transport/fileDigest';
 import { patterned } from './fileTransfersHelpers';
 import { ALICE, BOB, FakeClock, waitFor } from './peerLinksHelpers';
 
@@ -347,6 +348,42 @@ describe('digests', () => {
       expect(await sha256HexInSteps(bytes)).toBe(expected);
     },
   );
+
+  /** A FileTransfer envelope of `bytes`, cut into pieces of `piece` bytes, through the digest. */
+  async function streamedDigest(
+    bytes: Uint8Array,
+    piece: number,
+    shape: (envelope: Uint8Array) => Uint8Array = (e) => e,
+  ): Promise<string | null> {
+    const head = encodeFileTransferHead(
+      { messageId: 'm', fileName: 'f', mimeType: 'x/y', sha256: 'ab' },
+      bytes.length,
+    );
+    const envelope = shape(concatBytes(head, bytes));
+    const digest = new StreamedFileDigest();
+    for (let at = 0; at < envelope.length; at += piece) {
+      digest.add(envelope.subarray(at, at + piece));
+    }
+    return digest.result(bytes.length);
+  }
+
+  it.each([
+    ['a file across several pieces', 3 * 1_048_576 + 5, 1_048_576],
+    ['a file within the first piece', 1000, 1_048_576],
+    ['an empty file', 0, 1_048_576],
+  ])('the digest taken while decrypting, of %s, is its SHA-256', async (_what, size, piece) => {
+    const bytes = patterned(size, 3);
+    const expected = createHash('sha256').update(bytes).digest('hex');
+    expect(await streamedDigest(bytes, piece)).toBe(expected);
+  });
+
+  it.each([
+    ['another kind of envelope', (e: Uint8Array) => Uint8Array.of(0, ...e.subarray(1))],
+    ['a first piece without the whole head', (e: Uint8Array) => e, 8],
+    ['fewer file bytes than the head announces', (e: Uint8Array) => e.subarray(0, e.length - 1)],
+  ])('the digest taken while decrypting gives way for %s', async (_what, shape, piece = 4096) => {
+    expect(await streamedDigest(patterned(10_000, 3), piece, shape)).toBeNull();
+  });
 });
 
 describe('receiving', () => {

@@ -43,6 +43,17 @@ export interface StreamDecryptor {
   finish(): Promise<Uint8Array>;
   /** Drops everything gathered. */
   abort(): void;
+  /**
+   * Hands each piece of the plaintext to `listener`, in order, as soon as it is decrypted and
+   * before the MAC proved it: for work that can go on while the rest arrives, such as a digest.
+   * Set it before the first write.
+   */
+  onPlaintext(listener: (piece: Uint8Array) => void): void;
+  /**
+   * Once `finish` resolved: whether its plaintext is exactly the pieces handed out. Not so for
+   * a message that was read again, whole, under another of the peer's states.
+   */
+  readonly streamed: boolean;
 }
 
 /** The AES-CBC ciphertext length for a plaintext of that length, padding included. */
@@ -471,6 +482,11 @@ export class DecryptingStream implements StreamDecryptor {
   private kept: Uint8Array[] | null = [];
   private error: Error | null = null;
   private readonly session: Promise<DecryptingSession>;
+  private listener: ((piece: Uint8Array) => void) | null = null;
+  /** Plaintext handed to the listener so far, and pieces decrypted ahead of it by offset. */
+  private handedOut = 0;
+  private readonly ahead = new Map<number, Uint8Array>();
+  private openedHere = false;
 
   /** Settles once the MAC can be kept up as bytes are written, without holding on to them. */
   readonly ready: Promise<void>;
@@ -542,10 +558,20 @@ export class DecryptingStream implements StreamDecryptor {
     this.pos = end;
   }
 
+  onPlaintext(listener: (piece: Uint8Array) => void): void {
+    this.listener = listener;
+  }
+
+  get streamed(): boolean {
+    return this.openedHere;
+  }
+
   async finish(): Promise<Uint8Array> {
     if (this.error) throw this.error;
     try {
-      return await this.open();
+      const plaintext = await this.open();
+      this.openedHere = true;
+      return plaintext;
     } catch (e) {
       const whole = this.kept;
       const session = await this.session.catch(() => null);
@@ -677,6 +703,7 @@ export class DecryptingStream implements StreamDecryptor {
           this.room(offset + bytes.length);
           this.out.set(bytes, offset);
           onLength?.(bytes.length);
+          this.handOut(offset, bytes);
         },
         () => {
           this.decryptFailed = true;
@@ -690,6 +717,25 @@ export class DecryptingStream implements StreamDecryptor {
       });
     this.inFlight++;
     this.work.push(job);
+  }
+
+  /** Gives the listener the pieces that are next in order; WebCrypto may finish them in any. */
+  private handOut(offset: number, piece: Uint8Array): void {
+    if (!this.listener) return;
+    this.ahead.set(offset, piece);
+    for (let next = this.ahead.get(this.handedOut); next; next = this.ahead.get(this.handedOut)) {
+      this.ahead.delete(this.handedOut);
+      this.handedOut += next.length;
+      if (next.length === 0) break;
+      try {
+        this.listener(next);
+      } catch {
+        // The listener's work is its own; the message still decrypts.
+        this.listener = null;
+        this.ahead.clear();
+        return;
+      }
+    }
   }
 
   /**
@@ -715,6 +761,7 @@ export class DecryptingStream implements StreamDecryptor {
   }
 
   private release(): void {
+    this.ahead.clear();
     this.kept = null;
     this.trailing = [];
     this.macQueue.length = 0;

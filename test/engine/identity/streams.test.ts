@@ -53,9 +53,20 @@ function readWhole(
   step = 65_536,
   head = 65_536,
 ) {
-  const d = to.decrypt_stream(from, message.subarray(0, head));
+  return readWholeWith(to.decrypt_stream(from, message.subarray(0, head)), message, step);
+}
+
+/**
+ * Feeds a decryptor and checks what it handed out before the end: when the plaintext came from
+ * its own pieces, those pieces laid end to end are the plaintext.
+ */
+async function readWholeWith(d: StreamDecryptor, message: Uint8Array, step = 65_536) {
+  const handed: Uint8Array[] = [];
+  d.onPlaintext((piece) => handed.push(piece.slice()));
   for (let at = 0; at < message.length; at += step) d.write(message.subarray(at, at + step));
-  return d.finish();
+  const plain = await d.finish();
+  if (d.streamed) expect(same(concatBytes(...handed), plain)).toBe(true);
+  return plain;
 }
 
 /** `a` started a session from `b`'s bundle; `answered` has `b` reply once. */
@@ -258,8 +269,11 @@ describe('large session messages', () => {
     await b.process_bundle(A, await a.create_bundle(0), 0);
     const big = patterned(PIECE + 1, 4);
     const message = await drain(await a.encrypt_stream(B, [big], 0));
-    // The current (second) session is tried first and fails; the archived one reads it.
-    expect(same(await readWhole(b, A, message), big)).toBe(true);
+    // The current (second) session is tried first and fails; the archived one reads it, and
+    // what the stream handed out early (under the wrong keys) is not the plaintext.
+    const d = b.decrypt_stream(A, message.subarray(0, 65_536));
+    expect(same(await readWholeWith(d, message), big)).toBe(true);
+    expect(d.streamed).toBe(false);
   });
 
   it('stops encrypting when cancelled', async () => {
