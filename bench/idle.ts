@@ -126,27 +126,33 @@ async function measure(root: number): Promise<Measured> {
   };
 }
 
-function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
+/** Resolves when the push service logs a line matching `pattern`, while `child` runs. */
+function waitForPush(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    let rest = '';
-    const timer = setTimeout(() => reject(new Error(`idle: no ${what} within 60 s`)), 60_000);
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (text: string) => {
-      rest += text;
-      const lines = rest.split('\n');
-      rest = lines.pop() ?? '';
-      if (lines.some((l) => pattern.test(l))) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`idle: the program ended (${code})`)));
+    const done = (error?: Error): void => {
+      clearTimeout(timer);
+      pushLines.delete(listener);
+      if (error) reject(error);
+      else resolve();
+    };
+    const listener = (line: string): void => {
+      if (pattern.test(line)) done();
+    };
+    const timer = setTimeout(() => done(new Error(`idle: no ${what} within 60 s`)), 60_000);
+    pushLines.add(listener);
+    child.once('exit', (code) => done(new Error(`idle: the program ended (${code})`)));
   });
 }
 
 const root = mkdtempSync(join(tmpdir(), 'sv-bench-idle-'));
 const display = await startDisplay();
-const push = await startLocalPush({ dir: join(root, 'front') });
+// The program runs without SV_DEBUG, which would open DevTools beside its page: its push
+// client's connection is seen at the push service instead.
+const pushLines = new Set<(line: string) => void>();
+const push = await startLocalPush({
+  dir: join(root, 'front'),
+  log: (line) => pushLines.forEach((listener) => listener(line)),
+});
 const children: ChildProcess[] = [];
 try {
   const dist = join(root, 'dist');
@@ -203,16 +209,15 @@ try {
       env: {
         ...env,
         SV_USER_DATA: dataDir,
-        SV_DEBUG: '1',
         SV_BENCH_PAGE: pageDir,
         SV_BENCH_CA: push.certFile,
         SV_BENCH_KEY_STORE: hexEncode(master),
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
   children.push(program);
-  await waitForLine(program, /\[Autopush\] Connected/, 'push connection');
+  await waitForPush(program, /^Channel registered/, 'push connection');
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const ours = await measure(program.pid!);
   program.kill('SIGTERM');

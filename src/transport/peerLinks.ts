@@ -86,6 +86,8 @@ export interface PeerLink {
    * `readyState` or `bufferedAmount` waits for its signalling thread (about 50 µs).
    */
   channelOpen: boolean;
+  /** Whether ICE is connected, followed from its events for the same reason. */
+  iceConnected: boolean;
   /** At least the bytes queued in the channel: the last figure read plus what was sent since. */
   queuedBound: number;
   /** The largest frame both sides take, from the other side's SDP. */
@@ -113,6 +115,15 @@ function maxMessageSizeWith(remoteSdp: string): number {
 function isIceConnected(pc: RTCPeerConnection): boolean {
   const state = pc.iceConnectionState;
   return state === 'connected' || state === 'completed';
+}
+
+/**
+ * Whether the link's ICE is connected: as its last event said, or, before any event said so,
+ * as the connection says now (its event may be on its way).
+ */
+function iceConnectedOf(link: PeerLink): boolean {
+  if (!link.iceConnected) link.iceConnected = isIceConnected(link.pc);
+  return link.iceConnected;
 }
 
 export class PeerLinks {
@@ -325,7 +336,7 @@ export class PeerLinks {
 
   abandonRestart(addressName: string): void {
     const link = this.links.get(addressName);
-    if (!link || link.closed || link.restartStartedAt === 0 || isIceConnected(link.pc)) return;
+    if (!link || link.closed || link.restartStartedAt === 0 || iceConnectedOf(link)) return;
     this.closeLink(link, 'ICE restart got no answer');
   }
 
@@ -355,7 +366,7 @@ export class PeerLinks {
   isOpen(addressName: string): boolean {
     const link = this.links.get(addressName);
     if (!link || link.closed || !link.channelOpen) return false;
-    if (isIceConnected(link.pc)) return true;
+    if (iceConnectedOf(link)) return true;
     return (
       link.restartStartedAt !== 0 && this.clock.now() - link.restartStartedAt < RESTART_GRACE_MS
     );
@@ -519,6 +530,7 @@ export class PeerLinks {
       restartAnswerSdp: null,
       gathering: new IceGathering(this.clock),
       channelOpen: false,
+      iceConnected: false,
       queuedBound: 0,
       maxMessageSize: LOCAL_MAX_MESSAGE_SIZE,
       offerId: null,
@@ -539,7 +551,9 @@ export class PeerLinks {
 
   private onIceState(link: PeerLink): void {
     if (link.closed) return;
-    if (link.pc.iceConnectionState === 'failed' && link.pendingRestartId === null) {
+    const state = link.pc.iceConnectionState;
+    link.iceConnected = state === 'connected' || state === 'completed';
+    if (state === 'failed' && link.pendingRestartId === null) {
       this.closeLink(link, 'ICE failed');
       return;
     }
@@ -550,7 +564,7 @@ export class PeerLinks {
   private finishRestart(link: PeerLink): void {
     const pc = link.pc;
     if (
-      isIceConnected(pc) &&
+      iceConnectedOf(link) &&
       link.restartStartedAt !== 0 &&
       link.pendingRestartId === null &&
       pc.signalingState === 'stable'
