@@ -217,7 +217,7 @@ try {
     },
   );
   children.push(program);
-  await waitForPush(program, /^Channel registered/, 'push connection');
+  await waitForPush(program, /^\[PushService\] Channel registered/, 'push connection');
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const ours = await measure(program.pid!);
   program.kill('SIGTERM');
