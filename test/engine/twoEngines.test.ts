@@ -39,6 +39,11 @@ describe('two engines over the local push service and real links', () => {
       10_000,
       'the acknowledged text at A',
     );
-    expect(await a.engine.pendingFor(b.engine.addressName)).toEqual([]);
+    // The text is done; the picture request that pairing started may still be on its way.
+    await until(
+      async () => (await a.engine.pendingFor(b.engine.addressName)).length === 0,
+      10_000,
+      'nothing pending at A',
+    );
   }, 60_000);
 });
