@@ -327,10 +327,17 @@ export class PeerLinks {
       return false;
     }
     link.pendingRestartId = null;
-    link.pc.setRemoteDescription({ type: 'answer', sdp: answerSdp }).catch((e: unknown) => {
-      this.log(`Restart answer from ${addressName} couldn't be applied: ${errorText(e)}`);
-      this.closeLink(link, 'bad restart answer');
-    });
+    link.pc.setRemoteDescription({ type: 'answer', sdp: answerSdp }).then(
+      // ICE that stayed connected through the restart reports no change (a connection made
+      // ahead with its candidates pooled, on the Node stack): the old path carries on.
+      () => {
+        if (!link.closed) this.finishRestart(link);
+      },
+      (e: unknown) => {
+        this.log(`Restart answer from ${addressName} couldn't be applied: ${errorText(e)}`);
+        this.closeLink(link, 'bad restart answer');
+      },
+    );
     return true;
   }
 
