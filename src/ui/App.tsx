@@ -19,6 +19,7 @@ import { ContactPane } from './screens/ContactDetails';
 import { LaterPane } from './screens/Panes';
 import { SettingsPane } from './screens/SettingsPane';
 import { Sidebar } from './screens/Sidebar';
+import { TransferPane } from './screens/TransferPane';
 import { UpdateBar, UpdateDialog } from './screens/Updates';
 import { Welcome } from './screens/Welcome';
 
@@ -121,7 +122,7 @@ function MainPane() {
     case 'groupShare':
       return <LaterPane title="Group" />;
     case 'transfer':
-      return <LaterPane title="Transfer" />;
+      return <TransferPane />;
     case 'none':
       return (
         <section className="pane none">
