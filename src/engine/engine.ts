@@ -597,6 +597,7 @@ export class Engine {
       },
     );
     this.pushClient.start();
+    this.links?.prepareSpare();
     this.retryTimer = this.config.clock.setInterval(() => {
       this.launch(
         () => this.delivery.retryTick(),
@@ -660,6 +661,8 @@ export class Engine {
     if (this.haltedFlag) return;
     this.pushClient?.reconnectNow();
     this.links?.closeUnopened('network changed before it connected');
+    this.links?.dropSpare();
+    this.links?.prepareSpare();
     this.calls?.onNetworkChanged();
     for (const address of this.links?.openAddressNames() ?? []) {
       this.launch(
@@ -1138,7 +1141,7 @@ export class Engine {
         ),
       selfIdentity: () => this.ownIdentity,
       sendDirect: (address, envelope) => {
-        this.sessions.sendEnvelope(address, envelope);
+        void this.sessions.sendEnvelope(address, envelope);
       },
       startDelivery: (addresses) =>
         this.launch(
@@ -1273,7 +1276,7 @@ export class Engine {
     );
   }
 
-  sendEnvelope(address: string, envelope: Envelope): boolean {
+  sendEnvelope(address: string, envelope: Envelope): Promise<boolean> {
     return this.sessions.sendEnvelope(address, envelope);
   }
 
@@ -1289,7 +1292,7 @@ export class Engine {
       address,
       () => !sent && !this.haltedFlag && keepTrying(),
       async () => {
-        sent = this.sessions.sendEnvelope(address, envelope);
+        sent = await this.sessions.sendEnvelope(address, envelope);
         return sent;
       },
     );
@@ -1413,7 +1416,7 @@ export class Engine {
       case 'Receipt':
         return d.onReceipt(address, envelope);
       case 'NameRequest':
-        this.sessions.sendEnvelope(address, {
+        void this.sessions.sendEnvelope(address, {
           kind: 'NameResponse',
           requestId: envelope.requestId,
           displayName: this.displayName,

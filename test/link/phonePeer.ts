@@ -361,7 +361,7 @@ export class PhonePeer {
   /** Sends one envelope, reconnecting first when the link is down. */
   async send(envelope: Envelope): Promise<void> {
     if (!this.engine.isReconnected(this.computer!)) await this.connect();
-    if (!this.engine.sendEnvelope(this.computer!, envelope)) {
+    if (!(await this.engine.sendEnvelope(this.computer!, envelope))) {
       throw new Error(`The phone could not send ${envelope.kind}: no open session`);
     }
   }
@@ -486,7 +486,7 @@ export class PhonePeer {
     const computer = this.computer!;
     const sha256 = options.sha256 ?? (await sha256Hex(bytes));
     const head = encodeFileTransferHead({ messageId, fileName, mimeType, sha256 }, bytes.length);
-    const ciphertext = this.engine.sessions.encrypt(computer, concatBytes(head, bytes));
+    const ciphertext = await this.engine.sessions.encrypt(computer, concatBytes(head, bytes));
     const total = chunkCount(ciphertext.length);
     const transferId = new DataView(randomBytes(8).buffer).getBigInt64(0);
     const links = this.engine.links!;
