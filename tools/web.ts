@@ -55,10 +55,9 @@ export function readBody(req: IncomingMessage, limit = MAX_REQUEST): Promise<Buf
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        reject(new Error('request too large'));
-        req.destroy();
-      } else chunks.push(chunk);
+      // Read on without keeping, so that the refusal can still be answered.
+      if (size > limit) reject(new Error('request too large'));
+      else chunks.push(chunk);
     });
     req.on('end', () => resolveBody(Buffer.concat(chunks)));
     req.on('error', reject);
