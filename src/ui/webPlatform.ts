@@ -4,6 +4,7 @@
  * worker, and pushes posted directly or through the relay beside the page.
  */
 import packageInfo from '../../package.json';
+import { withoutInvisibles } from '../core/fileNames';
 import type { StorageClient } from '../storage/web/storageClient';
 import { relayPushPost } from '../transport/push/relayPost';
 import type { Platform } from './platform';
@@ -29,8 +30,13 @@ function download(name: string, bytes: Uint8Array): void {
   setTimeout(() => URL.revokeObjectURL(url), BLOB_LIFETIME_MS);
 }
 
-/** A name in the folder that no file has yet: "a.pdf", then "a (2).pdf", … */
-function freeName(taken: readonly string[], name: string): string {
+/**
+ * A contact's file name as one name in the folder that no file has yet: "a.pdf", then
+ * "a (2).pdf", … A name with slashes keeps its last part, so that it makes no folders.
+ */
+export function freeName(taken: readonly string[], given: string): string {
+  const last = withoutInvisibles(given.split(/[\\/]/).pop() ?? '').trim();
+  const name = /^[.\s]*$/.test(last) ? 'file' : last;
   const dot = name.lastIndexOf('.');
   const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
   let candidate = name;
