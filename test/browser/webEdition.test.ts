@@ -66,9 +66,9 @@ afterAll(async () => {
 const origin = () => web.url.slice(0, -1);
 
 /** A browser profile of its own, with notifications allowed and a made-up push service. */
-async function newContext(): Promise<BrowserContext> {
+async function newContext(allowNotifications = true): Promise<BrowserContext> {
   const context = await browser.newContext();
-  await context.grantPermissions(['notifications'], { origin: origin() });
+  if (allowNotifications) await context.grantPermissions(['notifications'], { origin: origin() });
   await context.addInitScript(
     ({ endpoint, p256dh, auth }) => {
       const g = globalThis as unknown as Record<string, unknown>;
@@ -189,6 +189,37 @@ describe('the page in a browser tab', () => {
       await waitFor(async () => (await state()).registrations > afterOnline, 'shown');
       // The subscription made with the same key is kept.
       expect((await state()).keys).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('asks for notifications before it registers, and registers once they are allowed', async () => {
+    const context = await newContext(false);
+    try {
+      const page = await openApp(context);
+      const lines = consoleLines(page);
+      await engineReady(page);
+      const ask = page.getByRole('button', {
+        name: 'Allow notifications, so your contacts can reach you. Click here.',
+      });
+      await ask.waitFor();
+      await waitFor(
+        () => lines.some((l) => l.includes('Notifications not allowed yet: no push registration.')),
+        'the refusal to register',
+      );
+      await page.screenshot({ path: join(SHOTS, 'web-allow-notifications.png') });
+      const keys = () =>
+        page.evaluate(
+          () => (globalThis as unknown as { svSubscribeKeys: number[][] }).svSubscribeKeys,
+        );
+      expect(await keys()).toEqual([]);
+
+      // The user allows them in the browser's prompt.
+      await context.grantPermissions(['notifications'], { origin: origin() });
+      await ask.click();
+      await ask.waitFor({ state: 'detached' });
+      await waitFor(async () => (await keys()).length === 1, 'the registration');
     } finally {
       await context.close();
     }
