@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from '../../src/core/bytes';
 import type { ChatMessage, Profile } from '../../src/core/model';
 import { openStore, portableSecrets } from '../../shell/db';
-import { contact, makeProfile, message, tempFolder } from '../storage/fixtures/records';
+import { contact, makeProfile, message, pending, tempFolder } from '../storage/fixtures/records';
 import {
   decryptPage,
   decryptWhole,
@@ -334,6 +334,112 @@ describe('a worker ended in the middle of a transaction', () => {
     expect(await store.getContacts()).toEqual([bo]);
     expect(await store.getMessages(bo.addressName)).toEqual(committed);
     await call(page, 'removeDb', 'cut.db');
+  });
+});
+
+describe('renaming a database, and the other files', () => {
+  beforeAll(async () => {
+    await startWorker(site.page, 'test');
+  });
+
+  /** Every table but SQLite's own, each with its rows in order. */
+  async function tables(page = site.page): Promise<Record<string, unknown[]>> {
+    const names = await workerSql(
+      page,
+      "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
+    const out: Record<string, unknown[]> = {};
+    for (const { name } of names) {
+      out[String(name)] = await workerSql(page, `SELECT * FROM "${String(name)}" ORDER BY rowid`);
+    }
+    return out;
+  }
+
+  it('copies a database with rows in every table to a new name, sealed with the same key', async () => {
+    const page = site.page;
+    const key = randomBytes(32);
+    await call(page, 'open', 'before.db', key);
+    const store = workerStore(page);
+    const a = contact();
+    const groupId = 'g'.repeat(32);
+    await store.saveProfile(makeProfile({ displayName: 'Copied' }));
+    await store.putContact(a);
+    await store.addMessage(message(a.addressName, 1));
+    await store.putPending(pending(a.addressName));
+    await store.putGroup({ groupId, status: 'ACTIVE' });
+    await store.addGroupEvent({
+      eventId: 'e'.repeat(32),
+      groupId,
+      author: a.addressName,
+      seq: 0,
+      timestamp: 1,
+      type: 4,
+      isState: true,
+      raw: new Uint8Array([1, 2]),
+      receivedAt: 2,
+    });
+    const gm = {
+      eventId: 'm1',
+      groupId,
+      timestamp: 3,
+      author: a.addressName,
+      text: 'hi',
+      outgoing: true,
+    };
+    await store.addGroupMessage(gm);
+    await store.addGroupReceipt(gm.eventId, a.addressName);
+    await store.putGroupMember({
+      groupId,
+      addressName: a.addressName,
+      isAdmin: true,
+      lastSeenAt: 1,
+    });
+    await store.putGroupRequest({ groupId, addressName: a.addressName, kind: 'INVITE' });
+    const source = await tables();
+    expect(Object.entries(source).filter(([, rows]) => rows.length === 0)).toEqual([]);
+
+    await call(page, 'copyDb', 'before.db', 'after.db', key);
+    await expect(store.loadProfile()).rejects.toThrow('No Sollvane data is open.');
+    expectSqlcipherPageOne(bytesOf(await call(page, 'exportRaw', 'after.db')), key);
+    await call(page, 'open', 'after.db', key);
+    expect(await tables()).toEqual(source);
+    expect((await store.loadProfile())?.displayName).toBe('Copied');
+    await expect(call(page, 'copyDb', 'after.db', 'after.db', key)).rejects.toThrow(
+      "A database can't be copied onto itself.",
+    );
+    await expect(call(page, 'copyDb', 'nowhere.db', 'x.db', key)).rejects.toThrow(
+      'No database nowhere.db',
+    );
+    expect(await call(page, 'exists', 'x.db')).toBe(false);
+    for (const name of ['before.db', 'after.db']) await call(page, 'removeDb', name);
+  });
+
+  it('keeps files by slash-separated paths, and no path reaches the pool of databases', async () => {
+    const page = site.page;
+    await call(page, 'fileWrite', '/Received files/./a/../b.txt', new Uint8Array([1, 2, 3]));
+    expect(await call(page, 'fileRead', 'Received files/a/b.txt')).toEqual(
+      new Uint8Array([1, 2, 3]),
+    );
+    await call(page, 'fileWrite', 'Received files/a/b.txt', new Uint8Array([9]));
+    expect(await call(page, 'fileRead', 'Received files/a/b.txt')).toEqual(new Uint8Array([9]));
+    expect(await call(page, 'fileList', 'Received files')).toEqual(['a']);
+    expect(await call(page, 'fileRead', 'Received files/none')).toBeNull();
+    expect(await call(page, 'fileList', 'nowhere')).toEqual([]);
+    for (const path of ['', '/./..']) {
+      await expect(call(page, 'fileWrite', path, new Uint8Array(1))).rejects.toThrow(
+        `Not a file: ${path}`,
+      );
+    }
+    await call(page, 'open', 'pooled.db', randomBytes(32));
+    await expect(call(page, 'fileRead', '.sollvane/x')).rejects.toThrow('Not a file: .sollvane/x');
+    await call(page, 'fileDelete', '../.sollvane');
+    expect(await call(page, 'fileList', '')).toEqual(['Received files']);
+    expect(await call(page, 'dbNames', 'pooled')).toEqual(['pooled.db']);
+
+    await call(page, 'fileDelete', 'Received files');
+    await call(page, 'fileDelete', 'Received files');
+    expect(await call(page, 'fileList', '')).toEqual([]);
+    await call(page, 'removeDb', 'pooled.db');
   });
 });
 
