@@ -11,6 +11,7 @@ export const THREADS = 1000;
 export const MESSAGES = 100_000;
 export const ROUNDS = 7;
 // Enough writes per round that checkpoints fall inside the measured time.
+const WRITES = 1500;
 
 export const addresses = Array.from({ length: THREADS }, () => crypto.randomUUID());
 let clock = 1_700_000_000_000;
@@ -69,23 +70,26 @@ export const messages = Array.from({ length: MESSAGES }, (_, i) =>
   aMessage(addresses[i % THREADS]!),
 );
 
-export const operations: Record<string, (store: SqlStore) => void> = {
-  'add a message': (store) => {
-    for (let i = 0; i < 1500; i++) store.addMessage(aMessage(addresses[random(THREADS)]!));
-  },
-  'read a thread': (store) => {
-    for (let i = 0; i < 100; i++) store.getMessages(addresses[random(THREADS)]!);
-  },
-  'newest of 1,000 threads': (store) => {
-    store.latestMessages();
-  },
-  'put a contact': (store) => {
-    for (let i = 0; i < 1500; i++) {
-      const c = contacts[random(THREADS)]!;
-      store.putContact({ ...c, lastReadTimestamp: clock });
-    }
-  },
-};
+/** The four operations; `writes` is how many adds and contact puts one round makes. */
+export function storeOperations(writes = WRITES): Record<string, (store: SqlStore) => void> {
+  return {
+    'add a message': (store) => {
+      for (let i = 0; i < writes; i++) store.addMessage(aMessage(addresses[random(THREADS)]!));
+    },
+    'read a thread': (store) => {
+      for (let i = 0; i < 100; i++) store.getMessages(addresses[random(THREADS)]!);
+    },
+    'newest of 1,000 threads': (store) => {
+      store.latestMessages();
+    },
+    'put a contact': (store) => {
+      for (let i = 0; i < writes; i++) {
+        const c = contacts[random(THREADS)]!;
+        store.putContact({ ...c, lastReadTimestamp: clock });
+      }
+    },
+  };
+}
 
 export type Kind = 'encrypted' | 'plain';
 
@@ -97,6 +101,7 @@ export function measure(
   stores: Record<Kind, SqlStore>,
   now: () => number,
   rounds = ROUNDS,
+  operations = storeOperations(),
 ): Record<string, Record<Kind, number>> {
   const times: Record<string, Record<Kind, number[]>> = {};
   for (const name of Object.keys(operations)) times[name] = { encrypted: [], plain: [] };

@@ -5,9 +5,15 @@
 import { derivedSecrets } from '../../src/storage/derivedSecrets';
 import { SqlStore } from '../../src/storage/sqlStore';
 import { WebSqlite } from '../../src/storage/web/webSqlite';
-import { contacts, measure, messages, profile, type Kind } from './storeWorkload';
+import { contacts, measure, messages, profile, storeOperations, type Kind } from './storeWorkload';
 
-const WEB_ROUNDS = 3;
+/**
+ * Every commit here flushes the journal and the database to disk (a rollback journal in a
+ * pool of files, some 40 ms a message on this machine against well under 1 ms for the
+ * desktop's write-ahead log), so a round makes a tenth of the desktop's writes.
+ */
+const WEB_ROUNDS = 5;
+const WEB_WRITES = 150;
 
 const scope = globalThis as unknown as {
   onmessage: (() => void) | null;
@@ -33,9 +39,8 @@ scope.onmessage = async () => {
       stores[kind].latestMessages();
       cold[kind] = performance.now() - start;
     }
-    // Every write is a commit of its own, which costs far more here than on the desktop: fewer rounds.
     console.log('measuring');
-    const times = measure(stores, () => performance.now(), WEB_ROUNDS);
+    const times = measure(stores, () => performance.now(), WEB_ROUNDS, storeOperations(WEB_WRITES));
     for (const store of Object.values(stores)) store.close();
     for (const kind of ['encrypted', 'plain'] as const) sqlite.remove(`${kind}.db`);
     scope.postMessage({ times, cold });

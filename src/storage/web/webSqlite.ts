@@ -86,6 +86,8 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+const PAGE_SIZE = 4096;
+
 /** Decrypted pages kept in memory, so that reads of recent data skip the cipher. */
 const CACHE_KIB = 32 * 1024;
 
@@ -171,6 +173,9 @@ export class WebSqlite {
           db.exec("PRAGMA cipher = 'sqlcipher'");
           db.exec('PRAGMA legacy = 4');
           db.exec(rawKeyPragma(key));
+        } else {
+          // This build makes 8 KiB pages by default; SQLCipher's (and the desktop's) are 4 KiB.
+          db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
         }
         for (const pragma of pragmas) db.exec(pragma);
         return db;
