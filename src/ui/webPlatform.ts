@@ -7,6 +7,7 @@ import packageInfo from '../../package.json';
 import { withoutInvisibles } from '../core/fileNames';
 import type { StorageClient } from '../storage/web/storageClient';
 import { relayPushPost } from '../transport/push/relayPost';
+import { chooseFolder, deleteAutoBackups, writeAutoBackup } from './webFolders';
 import type { Platform } from './platform';
 
 const RECEIVED = 'Received files';
@@ -160,9 +161,9 @@ export function webPlatform(options: WebPlatformOptions): Platform {
         return null;
       }
     },
-    chooseFolder: async () => null,
-    writeAutoBackup: async () => ({ ok: false, problem: 'folder' }),
-    deleteAutoBackups: async () => undefined,
+    chooseFolder,
+    writeAutoBackup,
+    deleteAutoBackups,
     pushFetch: relayPushPost({
       fetch: (url, init) => fetch(url, init),
       onRelayMissing: options.onRelayMissing,

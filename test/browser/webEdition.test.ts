@@ -396,3 +396,86 @@ describe('push posts', () => {
     }
   });
 });
+
+describe('automatic backups in a folder of the disk', () => {
+  it('keeps the picked folder across reloads, writes and rotates backups, and touches nothing else', async () => {
+    const context = await newContext();
+    // The browser's folder picker, answered as a user would: a folder named "Backups".
+    await context.addInitScript(() => {
+      (globalThis as unknown as { showDirectoryPicker: () => unknown }).showDirectoryPicker =
+        async () =>
+          (await navigator.storage.getDirectory()).getDirectoryHandle('Backups', { create: true });
+    });
+    type Debug = {
+      sollvaneDebug: {
+        model: { platform: { chooseFolder(): Promise<string | null> } };
+        engine: {
+          hooks: {
+            writeAutoBackup(f: string, b: Uint8Array, t: number, k: number): Promise<unknown>;
+            deleteAutoBackups(f: string): Promise<void>;
+          };
+        };
+      };
+    };
+    const write = (page: Page, folder: string, time: number, byte: number) =>
+      page.evaluate(
+        ([f, t, b]) =>
+          (globalThis as unknown as Debug).sollvaneDebug.engine.hooks.writeAutoBackup(
+            f,
+            new Uint8Array([b, b, b]),
+            t,
+            2,
+          ),
+        [folder, time, byte] as const,
+      );
+    /** The folder's files and their first bytes. */
+    const files = (page: Page) =>
+      page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Backups');
+        const out: Record<string, number> = {};
+        for await (const [name, handle] of (
+          dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+        ).entries()) {
+          out[name] = new Uint8Array(await (await handle.getFile()).arrayBuffer())[0]!;
+        }
+        return out;
+      });
+    try {
+      let page = await openApp(context);
+      await engineReady(page);
+      expect(
+        await page.evaluate(() =>
+          (globalThis as unknown as Debug).sollvaneDebug.model.platform.chooseFolder(),
+        ),
+      ).toBe('Backups');
+      await page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Backups');
+        const out = await (await dir.getFileHandle('notes.txt', { create: true })).createWritable();
+        await out.write(new Uint8Array([7]));
+        await out.close();
+      });
+      const at = (h: number) => new Date(2026, 11, 24, h, 0, 0).getTime();
+      expect(await write(page, 'Backups', at(1), 1)).toEqual({ ok: true });
+      expect(await write(page, 'Backups', at(2), 2)).toEqual({ ok: true });
+      await page.close();
+
+      // A new tab finds the folder it was given.
+      page = await openApp(context);
+      await engineReady(page);
+      expect(await write(page, 'Backups', at(2), 3)).toEqual({ ok: true });
+      expect(await files(page)).toEqual({
+        'notes.txt': 7,
+        'sollvane-auto-backup-2026-12-24-020000.svbackup': 2,
+        'sollvane-auto-backup-2026-12-24-020000 (1).svbackup': 3,
+      });
+      expect(await write(page, 'Elsewhere', at(3), 4)).toEqual({ ok: false, problem: 'folder' });
+
+      await page.evaluate(() =>
+        (globalThis as unknown as Debug).sollvaneDebug.engine.hooks.deleteAutoBackups('Backups'),
+      );
+      expect(await files(page)).toEqual({ 'notes.txt': 7 });
+    } finally {
+      await context.close();
+    }
+  });
+});
