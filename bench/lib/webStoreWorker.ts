@@ -9,8 +9,8 @@ import { contacts, measure, messages, profile, storeOperations, type Kind } from
 
 /**
  * Every commit here flushes the journal and the database to disk (a rollback journal in a
- * pool of files, some 40 ms a message on this machine against well under 1 ms for the
- * desktop's write-ahead log), so a round makes a tenth of the desktop's writes.
+ * pool of files: tens of milliseconds a message on this machine, where the desktop's
+ * write-ahead log needs no flush per commit), so a round makes a tenth of the desktop's writes.
  */
 const WEB_ROUNDS = 5;
 const WEB_WRITES = 150;
