@@ -307,6 +307,47 @@ describe('pushes through the background worker', () => {
   });
 });
 
+describe('notifications', () => {
+  it('are shown through the background worker, and a page opened from one shows its chat', async () => {
+    const context = await newContext();
+    const address = crypto.randomUUID();
+    type Debug = {
+      sollvaneDebug: {
+        model: {
+          current: { pane: unknown };
+          platform: { notify(title: string, body: string, tag: string): Promise<void> };
+        };
+      };
+    };
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(() => localStorage.setItem('sollvane.onboarded', '1'));
+      // What the background worker opens when a notification is clicked with no tab open.
+      await page.goto(`${web.url}?svdebug&open=${address}`);
+      await engineReady(page);
+      const pane = () =>
+        page.evaluate(() => (globalThis as unknown as Debug).sollvaneDebug.model.current.pane);
+      await waitFor(async () => JSON.stringify(await pane()).includes(address), 'the chat');
+      expect(await pane()).toEqual({ kind: 'chat', address });
+      expect(new URL(page.url()).searchParams.has('open')).toBe(false);
+
+      const shown = await page.evaluate(async (tag) => {
+        await (globalThis as unknown as Debug).sollvaneDebug.model.platform.notify(
+          'Ada',
+          'A message',
+          tag,
+        );
+        const registration = await navigator.serviceWorker.getRegistration();
+        const notes = (await registration?.getNotifications({ tag })) ?? [];
+        return notes.map((n) => [n.title, n.body]);
+      }, address);
+      expect(shown).toEqual([['Ada', 'A message']]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('push posts', () => {
   const post = (page: Page, endpoint: string) =>
     page.evaluate(async (url) => {
