@@ -224,6 +224,37 @@ describe('the page in a browser tab', () => {
       await context.close();
     }
   });
+
+  it.each([
+    [
+      'notifications blocked',
+      () => Object.defineProperty(Notification, 'permission', { get: () => 'denied' }),
+      "Notifications are blocked for this site, so contacts can't reach you. Allow them in the browser's site settings, then reload.",
+      'Notifications not allowed yet: no push registration.',
+    ],
+    [
+      'no Web Push',
+      () => delete (globalThis as { PushManager?: unknown }).PushManager,
+      "This browser can't receive pushes, so contacts can't reach you here. Use Chrome, Edge, Firefox or Safari.",
+      "This browser has no Web Push: contacts can't reach us.",
+    ],
+  ])('tells of %s and registers nothing', async (_what, browserIs, notice, logged) => {
+    const context = await newContext();
+    try {
+      await context.addInitScript(browserIs);
+      const page = await openApp(context);
+      const lines = consoleLines(page);
+      await engineReady(page);
+      await page.getByText(notice).waitFor();
+      await waitFor(() => lines.some((l) => l.includes(logged)), 'the log line');
+      const keys = await page.evaluate(
+        () => (globalThis as unknown as { svSubscribeKeys: number[][] }).svSubscribeKeys,
+      );
+      expect(keys).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('pushes through the background worker', () => {
