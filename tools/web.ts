@@ -127,7 +127,14 @@ export async function startWebServer(
   const dist = resolve(options.dist ?? join(ROOT, 'dist'));
   const relay = options.relay === undefined ? pushRelay() : options.relay;
   const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://page').pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://page').pathname);
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain' });
+      res.end('Bad address');
+      return;
+    }
     if (path === '/relay.php' && relay) return relay(req, res);
     const file = resolve(dist, `.${path === '/' ? '/index.html' : path}`);
     if (

@@ -3,7 +3,7 @@
  * beside the page) through `npm run web`'s relay to the local push service behind its https
  * front, and on to a push client registered there.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,10 +30,12 @@ let pings = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'sv-relay-'));
-  push = await startLocalPush({ dir });
+  push = await startLocalPush({ dir: join(dir, 'certs') });
+  mkdirSync(join(dir, 'dist'));
+  writeFileSync(join(dir, 'dist', 'index.html'), '<p>Sollvane</p>');
   const relay = pushRelay(readFileSync(push.certFile, 'utf8'));
   web = await startWebServer({
-    dist: dir,
+    dist: join(dir, 'dist'),
     relay: (req, res) => {
       if (req.url?.endsWith('?ping')) pings++;
       relay(req, res);
@@ -170,6 +172,18 @@ describe('the relay probe', () => {
       }
     },
   );
+});
+
+describe('the web server', () => {
+  it('serves only files of its folder, and keeps serving after a malformed address', async () => {
+    const get = async (path: string) => (await fetch(web.url + path)).status;
+    expect(await get('%E0%A4%A')).toBe(400);
+    // The front's key lies beside the served folder.
+    expect(await get('..%2Fcerts%2Ffront-key.pem')).toBe(404);
+    expect(await get('nothing.js')).toBe(404);
+    expect(await get('')).toBe(200);
+    expect(await (await fetch(web.url)).text()).toBe('<p>Sollvane</p>');
+  });
 });
 
 describe("the relay's checks", () => {
