@@ -470,14 +470,59 @@ describe('push posts', () => {
 });
 
 describe('automatic backups in a folder of the disk', () => {
-  it('keeps the picked folder across reloads, writes and rotates backups, and touches nothing else', async () => {
+  /** A browser profile whose folder picker is answered as a user would: a folder "Backups". */
+  async function pickingContext(): Promise<BrowserContext> {
     const context = await newContext();
-    // The browser's folder picker, answered as a user would: a folder named "Backups".
     await context.addInitScript(() => {
       (globalThis as unknown as { showDirectoryPicker: () => unknown }).showDirectoryPicker =
         async () =>
           (await navigator.storage.getDirectory()).getDirectoryHandle('Backups', { create: true });
     });
+    return context;
+  }
+
+  /** The folder's files and their first bytes. */
+  const files = (page: Page) =>
+    page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Backups');
+      const out: Record<string, number> = {};
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+      ).entries()) {
+        out[name] = new Uint8Array(await (await handle.getFile()).arrayBuffer())[0]!;
+      }
+      return out;
+    });
+
+  it('are turned on in Settings, the first one written into the picked folder', async () => {
+    const context = await pickingContext();
+    try {
+      const page = await openApp(context);
+      await engineReady(page);
+      await page.getByRole('button', { name: 'Settings' }).click();
+      const card = page.getByRole('region', { name: 'Automatic backups' });
+      await card.scrollIntoViewIfNeeded();
+      await card.getByRole('switch', { name: 'Make backups automatically' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Protect automatic backups' });
+      await dialog.getByText(/only a key made from it that works in this browser alone/).waitFor();
+      await dialog.getByPlaceholder('PIN (at least 6 digits)').fill('246810');
+      await dialog.getByLabel('Confirm PIN').fill('246810');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await page.getByText('Automatic backups on', { exact: true }).waitFor({ timeout: 30_000 });
+      await card.getByText('Folder: Backups').waitFor();
+      await card.getByText(/^Last backup: /).waitFor();
+      await card.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(SHOTS, 'web-auto-backups.png') });
+      expect(Object.keys(await files(page))).toEqual([
+        expect.stringMatching(/^sollvane-auto-backup-\d{4}-\d\d-\d\d-\d{6}\.svbackup$/),
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the picked folder across reloads, writes and rotates backups, and touches nothing else', async () => {
+    const context = await pickingContext();
     type Debug = {
       sollvaneDebug: {
         model: { platform: { chooseFolder(): Promise<string | null> } };
@@ -500,18 +545,6 @@ describe('automatic backups in a folder of the disk', () => {
           ),
         [folder, time, byte] as const,
       );
-    /** The folder's files and their first bytes. */
-    const files = (page: Page) =>
-      page.evaluate(async () => {
-        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Backups');
-        const out: Record<string, number> = {};
-        for await (const [name, handle] of (
-          dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
-        ).entries()) {
-          out[name] = new Uint8Array(await (await handle.getFile()).arrayBuffer())[0]!;
-        }
-        return out;
-      });
     try {
       let page = await openApp(context);
       await engineReady(page);
