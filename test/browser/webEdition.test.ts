@@ -257,25 +257,72 @@ describe('the page in a browser tab', () => {
   });
 });
 
+/** Push delivery to the site's background worker through the DevTools protocol. */
+async function pushDelivery(context: BrowserContext): Promise<(data: string) => Promise<unknown>> {
+  // The DevTools session lives on a blank page, so that it outlasts the app's tabs.
+  const blank = await context.newPage();
+  const cdp = await context.newCDPSession(blank);
+  const registrations: { registrationId: string; scopeURL: string }[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) =>
+    registrations.push(...event.registrations),
+  );
+  await cdp.send('ServiceWorker.enable');
+  await waitFor(() => registrations.some((r) => r.scopeURL === web.url), 'the worker');
+  const registrationId = registrations.find((r) => r.scopeURL === web.url)!.registrationId;
+  return (data: string) =>
+    cdp.send('ServiceWorker.deliverPushMessage', { origin: origin(), registrationId, data });
+}
+
+/** The kept pushes' texts, read by a page of the site that is not the app. */
+async function keptPushes(context: BrowserContext): Promise<string[]> {
+  const look = await context.newPage();
+  try {
+    await look.goto(`${web.url}licenses.txt`);
+    return await look.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('sollvane-sw', 2);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const all = await new Promise<{ data: Uint8Array }[]>((resolve) => {
+        const req = db.transaction('pushes').objectStore('pushes').getAll();
+        req.onsuccess = () => resolve(req.result as { data: Uint8Array }[]);
+      });
+      db.close();
+      return all.map((p) => new TextDecoder().decode(p.data));
+    });
+  } finally {
+    await look.close();
+  }
+}
+
 describe('pushes through the background worker', () => {
+  it('keeps only the newest pushes while no tab takes them', async () => {
+    const context = await newContext();
+    try {
+      const page = await openApp(context);
+      await engineReady(page);
+      const deliver = await pushDelivery(context);
+      await page.close();
+      for (let i = 0; i < 105; i++) await deliver(`push ${i}`);
+      await waitFor(async () => (await keptPushes(context)).includes('push 104'), 'the last');
+      // Pushes can be stored a little out of the order they came in: the newest 100 of them.
+      const kept = await keptPushes(context);
+      expect(new Set(kept).size).toBe(100);
+      expect(kept).toContain('push 104');
+      expect(kept).not.toContain('push 0');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('hands a push to the engine with the page open, and keeps one for it while no tab is open', async () => {
     const context = await newContext();
     try {
       const page = await openApp(context);
       const lines = consoleLines(page);
       await engineReady(page);
-      // The DevTools session lives on a blank page, so that it outlasts the app's tabs.
-      const blank = await context.newPage();
-      const cdp = await context.newCDPSession(blank);
-      const registrations: { registrationId: string; scopeURL: string }[] = [];
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (event) =>
-        registrations.push(...event.registrations),
-      );
-      await cdp.send('ServiceWorker.enable');
-      await waitFor(() => registrations.some((r) => r.scopeURL === web.url), 'the worker');
-      const registrationId = registrations.find((r) => r.scopeURL === web.url)!.registrationId;
-      const deliver = (data: string) =>
-        cdp.send('ServiceWorker.deliverPushMessage', { origin: origin(), registrationId, data });
+      const deliver = await pushDelivery(context);
       const undecoded = (list: string[]) => list.filter((l) => l.startsWith("Push didn't decode"));
 
       await deliver('not a sealed signal: one');

@@ -57,8 +57,22 @@ async function inTransaction<T>(
   }
 }
 
+/**
+ * Pushes kept while no page takes them; beyond this the oldest go, since anyone holding our
+ * code can send many, and a signal is stale within minutes anyway.
+ */
+export const MAX_KEPT_PUSHES = 100;
+
 export function keepPush(push: StoredPush): Promise<void> {
-  return inTransaction([PUSHES], async (tx) => void (await done(tx.objectStore(PUSHES).add(push))));
+  return inTransaction([PUSHES], async (tx) => {
+    const store = tx.objectStore(PUSHES);
+    await done(store.add(push));
+    const over = (await done(store.count())) - MAX_KEPT_PUSHES;
+    if (over > 0) {
+      const oldest = await done(store.getAllKeys(null, over));
+      await done(store.delete(IDBKeyRange.upperBound(oldest[oldest.length - 1]!)));
+    }
+  });
 }
 
 /** Reads and empties the store in one go, so that no push is handled twice. */
