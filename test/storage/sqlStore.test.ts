@@ -1,7 +1,12 @@
-/** The store's shared cases over the shell's SQLCipher driver. */
-import { openSqlite } from '../../shell/db';
-import type { SqlStore } from '../../src/storage/sqlStore';
-import { realStore } from './fixtures/records';
+/** The store's shared cases over the shell's SQLCipher driver, and what only the desktop's file shows. */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { describe, expect, it } from 'vitest';
+import { randomBytes } from '../../src/core/bytes';
+import { SqlStore } from '../../src/storage/sqlStore';
+import { openSqlite, portableSecrets, sqliteDriver, tuneDatabase } from '../../shell/db';
+import { contact, makeProfile, message, realStore, tempFolder } from './fixtures/records';
 import { storeCases, type AsyncStore, type StoreHarness } from './storeCases';
 
 /** Every store call answered by the synchronous store, as a promise. */
@@ -39,3 +44,29 @@ async function nodeHarness(): Promise<StoreHarness> {
 }
 
 storeCases(nodeHarness);
+
+describe("the desktop's file", () => {
+  it('wipeAll leaves nothing of the old rows in the file or its log', () => {
+    const folder = tempFolder();
+    // A plain file, so that its bytes can be searched.
+    const path = join(folder.dir, 'plain.db');
+    const db = new Database(path);
+    tuneDatabase(db);
+    const plain = new SqlStore(sqliteDriver(db), portableSecrets(randomBytes(32)));
+    const marker = 'Quentin-Xylophone-7731';
+    const b = '22222222-2222-4222-8222-222222222222';
+    try {
+      plain.saveProfile({ ...makeProfile(), displayName: marker });
+      plain.putContact({ ...contact(b), displayName: marker });
+      for (let i = 0; i < 50; i++) plain.addMessage({ ...message(b, i), text: `${marker} ${i}` });
+      plain.wipeAll();
+      const found = [path, `${path}-wal`]
+        .filter((f) => existsSync(f))
+        .some((f) => readFileSync(f).includes(marker));
+      expect(found).toBe(false);
+    } finally {
+      plain.close();
+      folder.remove();
+    }
+  });
+});
