@@ -69,6 +69,8 @@ function licenses(): Plugin[] {
 export default defineConfig({
   plugins: [react(), icons(), ...licenses()],
   base: './',
+  // The storage worker loads SQLite's WebAssembly as a module of its own.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -76,5 +78,13 @@ export default defineConfig({
     sourcemap: true,
     // One bundle: the engine and the screens load together at start.
     chunkSizeWarningLimit: 2_000,
+    rollupOptions: {
+      // The web edition's background worker, at the page's own level so that it serves it.
+      input: { index: 'index.html', 'sollvane-sw': 'src/sw/serviceWorker.ts' },
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === 'sollvane-sw' ? 'sollvane-sw.js' : 'assets/[name]-[hash].js',
+      },
+    },
   },
 });

@@ -84,6 +84,7 @@ import { isTransferEnvelope, ProfileTransfer } from './transfer/profileTransfer'
 import type { TransferHost } from './transfer/profileTransfer';
 import { AutopushClient, DEFAULT_AUTOPUSH_URL } from '../transport/push/autopushClient';
 import type { PushSocketFactory } from '../transport/push/autopushClient';
+import type { PushSource, PushSourceHost } from '../transport/push/pushSource';
 import type { PushPost } from '../transport/push/sendPush';
 import { DEFAULT_ICE_SERVERS, PeerLinks } from '../transport/peerLinks';
 import type { WebRtcHost } from '../transport/peerLinks';
@@ -183,6 +184,7 @@ export class Engine {
     deleteAutoBackups: async () => undefined,
     saveLinkedFile: async () => null,
     appVersion: 'unknown',
+    pushSource: null,
   };
 
   readonly signalLock = new KeyedLock();
@@ -208,7 +210,8 @@ export class Engine {
   private profileRecord: Profile;
   private readonly events: EngineEvents;
   private readonly contacts = new Map<string, Contact>();
-  private pushClient: AutopushClient | null = null;
+  private pushClient: PushSource | null = null;
+  private autopush: AutopushClient | null = null;
   private retryTimer: TimerHandle | null = null;
   private announcing = false;
   private lastWindowShownAt = 0;
@@ -574,28 +577,30 @@ export class Engine {
   start(socketFactory?: PushSocketFactory): void {
     if (this.started || this.haltedFlag) return;
     this.started = true;
-    this.pushClient = new AutopushClient(
-      this.profileRecord.autopush,
-      {
-        onEndpoint: () =>
-          this.launch(
-            () => this.ownEndpointCheck(),
-            (e) => `Own endpoint check failed: ${e}`,
-          ),
-        onPush: (body) => this.signals.onPush(body),
-        onStateChange: (state) =>
-          this.launch(
-            () => this.saveProfile({ ...this.profileRecord, autopush: state }),
-            (e) => `Saving the push state failed: ${e}`,
-          ),
-        log: (line) => this.log(line),
-      },
-      {
-        url: this.config.autopushUrl,
-        timers: this.config.clock,
-        ...(socketFactory ? { socketFactory } : {}),
-      },
-    );
+    this.pushClient = this.hooks.pushSource
+      ? this.hooks.pushSource(this.pushSourceHost())
+      : (this.autopush = new AutopushClient(
+          this.profileRecord.autopush,
+          {
+            onEndpoint: () =>
+              this.launch(
+                () => this.ownEndpointCheck(),
+                (e) => `Own endpoint check failed: ${e}`,
+              ),
+            onPush: (body) => this.signals.onPush(body),
+            onStateChange: (state) =>
+              this.launch(
+                () => this.saveProfile({ ...this.profileRecord, autopush: state }),
+                (e) => `Saving the push state failed: ${e}`,
+              ),
+            log: (line) => this.log(line),
+          },
+          {
+            url: this.config.autopushUrl,
+            timers: this.config.clock,
+            ...(socketFactory ? { socketFactory } : {}),
+          },
+        ));
     this.pushClient.start();
     this.links?.prepareSpare();
     this.retryTimer = this.config.clock.setInterval(() => {
@@ -621,6 +626,21 @@ export class Engine {
       () => this.link.resumeSync(),
       (e) => `[Link] Catching up failed: ${e}`,
     );
+  }
+
+  /** What a push source other than the autopush connection gets of the engine. */
+  private pushSourceHost(): PushSourceHost {
+    return {
+      identityKey: () => this.identity.identity_key(),
+      registration: () => this.profileRecord.webPush ?? null,
+      setRegistration: async (registration) => {
+        const { webPush: _old, ...rest } = this.profileRecord;
+        await this.saveProfile(registration ? { ...rest, webPush: registration } : rest);
+        await this.ownEndpointCheck();
+      },
+      onPayload: (payload) => this.signals.onSealedPayload(payload),
+      log: (line) => this.log(line),
+    };
   }
 
   /**
@@ -738,7 +758,7 @@ export class Engine {
   get pushRegistration(): PushRegistration | null {
     const p = this.profileRecord;
     if (p.webPush) return p.webPush;
-    const endpoint = this.pushClient?.state.endpoint ?? null;
+    const endpoint = this.autopush?.state.endpoint ?? null;
     if (!endpoint) return null;
     return {
       endpoint,

@@ -4,6 +4,7 @@ import type { AutoBackupProblem, Contact } from '../core/model';
 import type { GroupStore, Store } from '../storage/store';
 import type { FileProgress } from '../transport/fileTransfers';
 import type { PushPost } from '../transport/push/sendPush';
+import type { PushSourceFactory } from '../transport/push/pushSource';
 
 export type NotifyKind = 'message' | 'newContact' | 'nameChanged' | 'missedCall' | 'reshared';
 
@@ -48,6 +49,8 @@ export interface HostHooks {
     bytes: Uint8Array,
   ) => Promise<string | null>;
   appVersion: string;
+  /** Where pushes come from instead of the autopush connection (the web edition's browser push). */
+  pushSource: PushSourceFactory | null;
 }
 
 export interface AutoBackupWriteResult {

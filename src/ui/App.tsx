@@ -28,6 +28,8 @@ import { Welcome } from './screens/Welcome';
 export interface Slots {
   /** Shown over everything while a call exists, and instead of the lock screen when locked. */
   CallScreen?: ComponentType;
+  /** The web edition's lines in the column of notices. */
+  WebNotices?: ComponentType;
 }
 
 export const SUPERSEDED_LINE = (here: string): string =>
@@ -87,7 +89,7 @@ function useSystemDark(): boolean {
   return dark;
 }
 
-function Notices() {
+function Notices({ slots }: { slots: Slots }) {
   const model = useModel();
   const { notice, pane } = useAppState();
   const engine = model.engine;
@@ -109,6 +111,7 @@ function Notices() {
           Getting files from your phone: {sync.done} of {sync.total}
         </p>
       ) : null}
+      {slots.WebNotices ? <slots.WebNotices /> : null}
     </div>
   );
 }
@@ -187,7 +190,7 @@ function MainView({ slots }: { slots: Slots }) {
   return (
     <div className={layout}>
       <UpdateBar />
-      <Notices />
+      <Notices slots={slots} />
       <Sidebar />
       <MainPane />
       <UpdateDialog />

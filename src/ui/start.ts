@@ -13,7 +13,7 @@ import { AppModel, relayEvents, unreadTitleWriter } from './appModel';
 import { wireCallAlerts } from './callAlerts';
 import { loadPageConfig } from './config';
 import type { AppEngine } from './engineView';
-import { desktopPlatform } from './platform';
+import { desktopPlatform, type Platform } from './platform';
 import {
   PasswordInstead,
   PortableWelcome,
@@ -25,8 +25,7 @@ import {
 import { StartFailure, Starting } from './screens/StartScreens';
 import { applyPageStorage } from './pageStorage';
 import { TonePlayer } from './tones';
-
-export const NO_BRIDGE = 'This page runs inside the Sollvane program.';
+import { startWebEdition, type WebEdition } from './webStart';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -117,27 +116,33 @@ export async function startPage(root: Root, slots: Slots = {}): Promise<void> {
   try {
     // The identity module is part of this bundle; it is ready once the page has loaded.
     const bridge = desktopBridge();
-    if (!bridge) throw new Error(NO_BRIDGE);
-    const platform = desktopPlatform(bridge);
     const config = await loadPageConfig();
-
-    const data = bridge.data;
-    data.onGone(() => {
-      gone = true;
-      engineRef?.stop();
-      render(createElement(RemovedDrive));
-    });
-    data.onClosing(() => engineRef?.stop());
-    const boot = await data.boot();
+    let platform: Platform;
+    let web: WebEdition | null = null;
     let startUnlocked = false;
-    if (!openWithoutAsking(boot)) {
-      await openData(render, data, boot, config.site);
-      startUnlocked = true;
+    if (bridge) {
+      platform = desktopPlatform(bridge);
+      const data = bridge.data;
+      data.onGone(() => {
+        gone = true;
+        engineRef?.stop();
+        render(createElement(RemovedDrive));
+      });
+      data.onClosing(() => engineRef?.stop());
+      const boot = await data.boot();
+      if (!openWithoutAsking(boot)) {
+        await openData(render, data, boot, config.site);
+        startUnlocked = true;
+        if (gone) return;
+        render(createElement(Starting));
+      }
+      await applyPageStorage(data, boot.mode === 'portable' || boot.mode === 'portableNew', log);
       if (gone) return;
+    } else {
+      web = await startWebEdition(render, config.site, log, () => engineRef?.onNetworkChanged());
+      platform = web.platform;
       render(createElement(Starting));
     }
-    await applyPageStorage(data, boot.mode === 'portable' || boot.mode === 'portableNew', log);
-    if (gone) return;
 
     let model: AppModel | null = null;
     const engine: AppEngine = await Engine.open(
@@ -164,6 +169,7 @@ export async function startPage(root: Root, slots: Slots = {}): Promise<void> {
     engine.hooks.saveLinkedFile = (phone, name, bytes) =>
       platform.saveReceivedFile(name, bytes, phone);
     engine.hooks.appVersion = info.version;
+    if (web) engine.hooks.pushSource = web.pushSource;
 
     let startAtLink = false;
     try {
@@ -227,7 +233,12 @@ export async function startPage(root: Root, slots: Slots = {}): Promise<void> {
       Object.assign(globalThis, { sollvaneDebug: { engine, model: made } });
     }
     if (gone) return;
-    render(createElement(App, { model: made, slots }));
+    render(
+      createElement(App, {
+        model: made,
+        slots: web ? { ...slots, WebNotices: web.Notices } : slots,
+      }),
+    );
   } catch (e) {
     // With the drive gone, what fails after it is its consequence: the removed-drive screen stays.
     if (gone) return;

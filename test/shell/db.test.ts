@@ -1,11 +1,5 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import {
-  createDecipheriv,
-  createHmac,
-  hkdfSync,
-  pbkdf2Sync,
-  randomBytes as nodeRandomBytes,
-} from 'node:crypto';
+import { createDecipheriv, hkdfSync, randomBytes as nodeRandomBytes } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
@@ -30,10 +24,13 @@ import {
   WAL_SIZE_LIMIT,
 } from '../../shell/db';
 import { contact, makeProfile, message, tempFolder } from '../storage/fixtures/records';
-
-const PAGE = 4096;
-const RESERVE = 80;
-const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
+import {
+  decryptPage,
+  decryptWhole,
+  PAGE,
+  RESERVE,
+  SQLITE_MAGIC,
+} from '../storage/fixtures/sqlcipherPages';
 
 let folder: ReturnType<typeof tempFolder>;
 let dbPath: string;
@@ -42,44 +39,6 @@ beforeEach(() => {
   dbPath = join(folder.dir, 'sollvane.db');
 });
 afterEach(() => folder.remove());
-
-/** Decrypts one page the way SQLCipher 4 lays it out, with Node's own crypto. */
-function decryptPage(file: Buffer, pageNumber: number, key: Uint8Array) {
-  const page = file.subarray((pageNumber - 1) * PAGE, pageNumber * PAGE);
-  const salt = file.subarray(0, 16);
-  const start = pageNumber === 1 ? 16 : 0;
-  const body = page.subarray(start, PAGE - RESERVE);
-  const iv = page.subarray(PAGE - RESERVE, PAGE - RESERVE + 16);
-  const mac = page.subarray(PAGE - 64);
-  const hmacKey = pbkdf2Sync(key, Buffer.from(salt.map((b) => b ^ 0x3a)), 2, 32, 'sha512');
-  const pageNo = Buffer.alloc(4);
-  pageNo.writeUInt32LE(pageNumber);
-  const expected = createHmac('sha512', hmacKey).update(body).update(iv).update(pageNo).digest();
-  const decipher = createDecipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
-  const plain = Buffer.concat([decipher.update(body), decipher.final()]);
-  return { plain, hmacOk: expected.equals(mac) };
-}
-
-/** Rebuilds a plain SQLite file from an encrypted one and opens it without any cipher. */
-function decryptWhole(path: string, key: Uint8Array, target: string) {
-  const file = readFileSync(path);
-  expect(file.length % PAGE).toBe(0);
-  const pages: Buffer[] = [];
-  for (let n = 1; n <= file.length / PAGE; n++) {
-    const { plain, hmacOk } = decryptPage(file, n, key);
-    expect(hmacOk, `HMAC of page ${n}`).toBe(true);
-    const rebuilt = Buffer.alloc(PAGE);
-    if (n === 1) SQLITE_MAGIC.copy(rebuilt, 0);
-    plain.copy(rebuilt, n === 1 ? 16 : 0);
-    pages.push(rebuilt);
-  }
-  const whole = Buffer.concat(pages);
-  // Rollback-journal file format, so that a read-only open needs no shared-memory file.
-  whole[18] = 1;
-  whole[19] = 1;
-  writeFileSync(target, whole);
-  return new Database(target, { readonly: true });
-}
 
 function filesIn(dir: string) {
   return Object.fromEntries(readdirSync(dir).map((n) => [n, readFileSync(join(dir, n))]));
