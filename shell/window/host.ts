@@ -112,6 +112,8 @@ export class WindowHost {
   /** When the shell last minimised the window; the page may report itself visible meanwhile. */
   private hidingSince = 0;
   private restarts: number[] = [];
+  /** The shell's own navigations not yet committed: the close guard stays off until they are. */
+  private ownNavigations = 0;
   private loaded: (() => void) | null = null;
   private exited: Promise<void> = Promise.resolve();
   /** The top frame's address as last committed. */
@@ -531,6 +533,7 @@ export class WindowHost {
   private onFrameNavigated(frame: { id: string; parentId?: string; url: string }): void {
     if (frame.id !== this.target || frame.parentId) return;
     this.topUrl = frame.url;
+    if (this.isAppUrl(frame.url) && this.ownNavigations > 0) this.ownNavigations--;
     if (this.isAppUrl(frame.url) || this.loaded !== null || this.quitting) return;
     this.log(
       `Refused a page that isn't Sollvane's (${frame.url.split(':')[0]}:); loading Sollvane again.`,
@@ -626,7 +629,9 @@ export class WindowHost {
   }
 
   private async afterLoad(): Promise<void> {
-    this.guardOff = false;
+    // The page that finished loading may already be on its way out for a newer reload: its
+    // leaving must not be taken for the user closing the window.
+    if (this.ownNavigations === 0) this.guardOff = false;
     const context = this.mainContext;
     if (context !== null) {
       // A user activation lets the page's beforeunload guard hold against a window close.
@@ -787,7 +792,16 @@ export class WindowHost {
   async reload(): Promise<void> {
     if (!this.running) return;
     this.guardOff = true;
-    await this.sendPage('Page.navigate', { url: this.appUrl });
+    this.ownNavigations++;
+    const done = (): void => {
+      this.ownNavigations = Math.max(0, this.ownNavigations - 1);
+    };
+    const r = await this.sendPage('Page.navigate', { url: this.appUrl }).catch((e: unknown) => {
+      done();
+      throw e;
+    });
+    // Superseded or refused before it committed: it won't arrive.
+    if (r.errorText) done();
   }
 
   /** Sends an event ("group.onName") to the page's registered handler. */
