@@ -230,7 +230,15 @@ export function messageFrame(
 
 /** Encrypts with the state's sending chain; the result starts with the message type byte. */
 export function encryptWith(state: SessionState, plaintext: Uint8Array, now: number): Uint8Array {
-  const step = takeSendingStep(state, now);
+  return encryptStep(state, takeSendingStep(state, now), plaintext);
+}
+
+/** The message that a step taken from the state's sending chain makes of a plaintext. */
+export function encryptStep(
+  state: SessionState,
+  step: SendingStep,
+  plaintext: Uint8Array,
+): Uint8Array {
   const { keys } = step;
   const ciphertext = cbc(keys.cipherKey, keys.iv).encrypt(plaintext);
   const message = writeSignalMessage(

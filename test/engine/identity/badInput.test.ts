@@ -2,17 +2,15 @@
  * Bad input of every kind fails with an Error and changes nothing: the next good message still
  * decrypts, and the session still answers.
  */
-import { cbc } from '@noble/ciphers/aes.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { concatBytes } from '../../../src/core/bytes';
 import type { PreKeyBundle } from '../../../src/engine/identity';
 import { readBundle, SvIdentity, verifySignature } from '../../../src/engine/identity';
 import { writeBundle } from '../../../src/engine/identity/bundle';
-import { readSignalMessage, writeSignalMessage } from '../../../src/engine/identity/messages';
+import { readSignalMessage } from '../../../src/engine/identity/messages';
 import type { SessionRecord } from '../../../src/engine/identity/session';
-import { messageFrame, takeSendingStep } from '../../../src/engine/identity/session';
+import { encryptStep, takeSendingStep } from '../../../src/engine/identity/session';
 import { readSckaMessage, writeSckaMessage } from '../../../src/engine/identity/spqr/message';
 
 const enc = new TextEncoder();
@@ -124,29 +122,10 @@ describe('bad normal messages', () => {
 /** A normal message (type byte first) with its post-quantum ratchet part replaced. */
 function withPqPart(wire: Uint8Array, part: (good: Uint8Array) => Uint8Array | null): Uint8Array {
   const m = readSignalMessage(wire.subarray(1));
-  const body = wire.subarray(2, wire.length - 8);
-  const kept = fieldsOf(body).filter(([field]) => field !== 5);
-  const out: number[] = [wire[0]!, wire[1]!];
-  const varint = (v: number) => {
-    while (v > 0x7f) {
-      out.push((v & 0x7f) | 0x80);
-      v = Math.floor(v / 128);
-    }
-    out.push(v);
-  };
+  const kept = fieldsOf(wire.subarray(2, wire.length - 8)).filter(([field]) => field !== 5);
   const replaced = part(m.pqRatchet);
-  const fields: Array<[number, number, number | Uint8Array]> =
-    replaced === null ? kept : [...kept, [5, 42, replaced]];
-  for (const [, key, value] of fields) {
-    varint(key);
-    if (typeof value === 'number') varint(value);
-    else {
-      varint(value.length);
-      out.push(...value);
-    }
-  }
-  out.push(...wire.subarray(wire.length - 8));
-  return Uint8Array.from(out);
+  const fields: Field[] = replaced === null ? kept : [...kept, [5, 42, replaced]];
+  return writeFields(wire.subarray(0, 2), fields, wire.subarray(wire.length - 8));
 }
 
 /** A ratchet part with its fields changed. */
@@ -176,19 +155,7 @@ function forged(
   const record = (from as unknown as { sessions: Map<string, SessionRecord> }).sessions.get(to)!;
   const state = record.current!;
   const step = takeSendingStep(state, 0);
-  const ciphertext = cbc(step.keys.cipherKey, step.keys.iv).encrypt(enc.encode(text));
-  const message = writeSignalMessage(
-    step.keys.macKey,
-    step.ratchetKey,
-    step.counter,
-    step.previousCounter,
-    ciphertext,
-    state.localIdentity,
-    state.remoteIdentity,
-    part(step.pqRatchet),
-  );
-  const frame = messageFrame(state, step, message.length);
-  return concatBytes(frame.opening, message, frame.closing);
+  return encryptStep(state, { ...step, pqRatchet: part(step.pqRatchet) }, enc.encode(text));
 }
 
 describe('bad post-quantum ratchet parts', () => {
@@ -253,12 +220,15 @@ function fieldsOf(body: Uint8Array): Array<[number, number, number | Uint8Array]
   return out;
 }
 
-/** A pre-key message (type and version bytes first) with some fields changed or removed. */
-function rewritePreKey(
-  wire: Uint8Array,
-  change: Record<number, number | Uint8Array | null>,
+type Field = [number, number, number | Uint8Array];
+
+/** `head`, then `fields` written as a protocol buffer, then `tail`. */
+function writeFields(
+  head: Uint8Array,
+  fields: readonly Field[],
+  tail: Uint8Array = new Uint8Array(0),
 ): Uint8Array {
-  const out: number[] = [wire[0]!, wire[1]!];
+  const out: number[] = [...head];
   const varint = (v: number) => {
     while (v > 0x7f) {
       out.push((v & 0x7f) | 0x80);
@@ -266,17 +236,29 @@ function rewritePreKey(
     }
     out.push(v);
   };
-  for (const [field, key, value] of fieldsOf(wire.subarray(2))) {
-    const replaced = field in change ? change[field]! : value;
-    if (replaced === null) continue;
+  for (const [, key, value] of fields) {
     varint(key);
-    if (typeof replaced === 'number') varint(replaced);
+    if (typeof value === 'number') varint(value);
     else {
-      varint(replaced.length);
-      out.push(...replaced);
+      varint(value.length);
+      out.push(...value);
     }
   }
+  out.push(...tail);
   return Uint8Array.from(out);
+}
+
+/** A pre-key message (type and version bytes first) with some fields changed or removed. */
+function rewritePreKey(
+  wire: Uint8Array,
+  change: Record<number, number | Uint8Array | null>,
+): Uint8Array {
+  const fields: Field[] = [];
+  for (const [field, key, value] of fieldsOf(wire.subarray(2))) {
+    const replaced = field in change ? change[field]! : value;
+    if (replaced !== null) fields.push([field, key, replaced]);
+  }
+  return writeFields(wire.subarray(0, 2), fields);
 }
 
 function fieldOf(wire: Uint8Array, field: number): Uint8Array {

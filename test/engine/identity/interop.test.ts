@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { SvIdentity, verifySignature } from '../../../src/engine/identity';
+import type { ConversationResult } from './conversation';
 import { converse, libSide, ourSide } from './conversation';
 import type { Lib } from './libPeer';
 import { lib072, lib090, lib096, lib103, LibPeer } from './libPeer';
@@ -25,6 +26,13 @@ const libraries: Array<[string, Lib, Speaks]> = [
   ['0.90.0', lib090, { libraryStarts: true, weStart: true }],
   ['0.72.1', lib072, { libraryStarts: false, weStart: false }],
 ];
+
+/** Every message that was not dropped arrived, many of them out of order. */
+function expectLossy(r: ConversationResult): void {
+  expect(r.delivered).toBe(r.sent - r.dropped);
+  expect(r.dropped).toBeGreaterThan(20);
+  expect(r.reordered).toBeGreaterThan(100);
+}
 
 /**
  * The library's side of the session speaks the post-quantum ratchet and reached `epochs`
@@ -88,9 +96,7 @@ describe.each(libraries)('with libsignal %s', (_version, L, speaks) => {
       messages: 1200,
       seed: 7,
     });
-    expect(r.delivered).toBe(r.sent - r.dropped);
-    expect(r.dropped).toBeGreaterThan(20);
-    expect(r.reordered).toBeGreaterThan(100);
+    expectLossy(r);
     expect(Math.min(...r.sentBy)).toBeGreaterThan(400);
     await expectRatchet(lib, speaks.libraryStarts);
   });
@@ -108,9 +114,7 @@ describe.each(libraries)('with libsignal %s', (_version, L, speaks) => {
       messages: 1200,
       seed: 11,
     });
-    expect(r.delivered).toBe(r.sent - r.dropped);
-    expect(r.dropped).toBeGreaterThan(20);
-    expect(r.reordered).toBeGreaterThan(100);
+    expectLossy(r);
     expect(Math.min(...r.sentBy)).toBeGreaterThan(400);
     await expectRatchet(lib, speaks.weStart);
   });
@@ -134,9 +138,7 @@ describe.each(libraries)('with libsignal %s', (_version, L, speaks) => {
         seed: libraryStarts ? 21 : 22,
         sendRate: 0.2,
       });
-      expect(r.delivered).toBe(r.sent - r.dropped);
-      expect(r.dropped).toBeGreaterThan(20);
-      expect(r.reordered).toBeGreaterThan(100);
+      expectLossy(r);
       await expectRatchet(lib, libraryStarts ? speaks.libraryStarts : speaks.weStart, 5);
     },
   );
@@ -157,8 +159,7 @@ describe.each(libraries)('with libsignal %s', (_version, L, speaks) => {
       seed: 31,
       sendRate: 0.3,
     });
-    expect(r.delivered).toBe(r.sent - r.dropped);
-    expect(r.dropped).toBeGreaterThan(20);
+    expectLossy(r);
     await expectRatchet(lib, speaks.libraryStarts);
   });
 
