@@ -49,11 +49,12 @@ type StoreCall = (...args: unknown[]) => unknown;
 
 /**
  * Storage: each operation runs the open store's operation of the same name. `replaced` runs
- * once a restore has replaced the whole profile, after the store committed it.
+ * once a restore has replaced the whole profile, or a wipe emptied it, after the store
+ * committed it.
  */
 export function dbHandlers(
   store: () => SqlStore | null,
-  replaced: () => void = () => undefined,
+  replaced: (wiped: boolean) => void = () => undefined,
 ): BridgeHandlers {
   const open = (): Record<string, StoreCall> => {
     const s = store();
@@ -66,7 +67,7 @@ export function dbHandlers(
     table[`db.${name}`] = (...args) => {
       const s = open();
       const result = s[name]!.call(s, ...args);
-      if (name === 'replaceProfile') replaced();
+      if (name === 'replaceProfile' || name === 'wipeAll') replaced(name === 'wipeAll');
       return result;
     };
   }
@@ -93,6 +94,8 @@ export interface AppHost {
   /** The licence list shipped with the page ("licenses.txt" beside it). */
   licensesFile(): string;
   keepAwake(on: boolean): void;
+  /** Switches start at login when `on` is given; says whether it is on. */
+  startAtLogin(on?: boolean): Promise<boolean>;
   reload(): Promise<void> | void;
   /** Returns the link-setup flag and clears it. */
   takeLinkSetup(): boolean;
@@ -112,6 +115,11 @@ export function appHandlers(host: AppHost): BridgeHandlers {
       }
     },
     'app.keepAwake': (on) => host.keepAwake(on === true),
+    'app.startAtLogin': (on) => {
+      if (on !== undefined && typeof on !== 'boolean')
+        throw new Error('Start at login is on or off.');
+      return host.startAtLogin(on);
+    },
     'app.reload': () => host.reload(),
     'app.takeLinkSetup': () => host.takeLinkSetup(),
   };
