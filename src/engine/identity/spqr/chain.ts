@@ -52,6 +52,18 @@ export interface KeyPlan {
   commit(): void;
 }
 
+/**
+ * What a receiver may spend on one message: `reserve` takes steps from its budget or throws,
+ * `step` counts one made and paces the walk (a promise when the thread should be let go).
+ */
+export interface ChainWork {
+  reserve(steps: number): void;
+  step(): Promise<void> | null;
+}
+
+/** No budget beyond the chain's own limits, no pacing. */
+const unbounded: ChainWork = { reserve: () => {}, step: () => null };
+
 export class Chain {
   private constructor(
     private readonly a2b: boolean,
@@ -125,8 +137,11 @@ export class Chain {
     return { index: d.ctr, key: step.key };
   }
 
-  /** The key of message `index` received in `epoch`, without taking it yet. */
-  recvKey(epoch: number, index: number): KeyPlan {
+  /**
+   * The key of message `index` received in `epoch`, without taking it yet. The walk to it is
+   * paid for from `work`, which the classic chain's walks share.
+   */
+  async recvKey(epoch: number, index: number, work: ChainWork = unbounded): Promise<KeyPlan> {
     const d = this.links[this.link(epoch)]!.recv;
     const { maxJump, maxSkipped } = this.limits;
     if (index < d.ctr) {
@@ -144,12 +159,15 @@ export class Chain {
       throw new Error(`Post-quantum ratchet key ${index} is too far ahead`);
     }
     if (!d.next) throw new Error('Post-quantum ratchet receiving chain is over');
+    work.reserve(index - d.ctr);
     const passed: Array<[number, Uint8Array]> = [];
     let next = d.next;
     for (let ctr = d.ctr + 1; ctr < index; ctr++) {
       const step = nextKey(next, ctr);
       if (ctr + maxSkipped >= index) passed.push([ctr, step.key]);
       next = step.next;
+      const pause = work.step();
+      if (pause) await pause;
     }
     const last = nextKey(next, index);
     return {

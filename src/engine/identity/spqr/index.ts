@@ -9,13 +9,13 @@
  * first message received settles the version: one without ratchet bytes drops this session to
  * version 0 for good, one with them starts the key chains. Negotiation then ends.
  */
-import type { ChainLimits, KeyPlan } from './chain';
+import type { ChainLimits, ChainWork, KeyPlan } from './chain';
 import { Chain } from './chain';
 import { readSckaMessage, writeSckaMessage } from './message';
 import type { SckaState } from './states';
 import { sckaRecv, sckaSend, startAwaitingKey, startSendingKey } from './states';
 
-export type { ChainLimits } from './chain';
+export type { ChainLimits, ChainWork } from './chain';
 
 interface Negotiation {
   authKey: Uint8Array;
@@ -93,7 +93,12 @@ export interface SpqrReceipt {
 
 const unchanged: SpqrReceipt = { key: undefined, settle: () => () => {} };
 
-export function spqrReceive(state: SpqrState, bytes: Uint8Array): SpqrReceipt {
+/** `work`: the budget and pacing of the key chain's walk, shared with the classic chain's. */
+export async function spqrReceive(
+  state: SpqrState,
+  bytes: Uint8Array,
+  work?: ChainWork,
+): Promise<SpqrReceipt> {
   // An empty part is version 0; a version above ours is ignored, as if there were none.
   const version = bytes.length === 0 ? 0 : bytes[0]!;
   if (version > 1) return unchanged;
@@ -115,7 +120,7 @@ export function spqrReceive(state: SpqrState, bytes: Uint8Array): SpqrReceipt {
   const keyEpoch = message.epoch - 1;
   // A side still negotiating sends its first epoch's messages with index 0 and no key.
   const plan: KeyPlan | null =
-    keyEpoch === 0 && index === 0 ? null : chain.recvKey(keyEpoch, index);
+    keyEpoch === 0 && index === 0 ? null : await chain.recvKey(keyEpoch, index, work);
   const scka = state.scka;
   return {
     key: plan?.key,

@@ -22,8 +22,8 @@ interface Sent {
 }
 
 /** Receives and commits; returns the key. */
-function take(state: SpqrState, sent: Sent): Uint8Array | undefined {
-  const r = spqrReceive(state, sent.message);
+async function take(state: SpqrState, sent: Sent): Promise<Uint8Array | undefined> {
+  const r = await spqrReceive(state, sent.message);
   r.settle()();
   return r.key;
 }
@@ -34,7 +34,7 @@ function pair(): { a: SpqrState; b: SpqrState } {
 }
 
 describe('key chains', () => {
-  it('one side’s sending keys are the other’s receiving keys, in any order, once each', () => {
+  it('one side’s sending keys are the other’s receiving keys, in any order, once each', async () => {
     const authKey = randomBytes(32);
     const a = Chain.start(authKey, true, limits);
     const b = Chain.start(authKey, false, limits);
@@ -43,37 +43,37 @@ describe('key chains', () => {
     const rand = prng(3);
     const order = [...keys].sort(() => rand() - 0.5);
     for (const k of order) {
-      const plan = b.recvKey(0, k.index);
+      const plan = await b.recvKey(0, k.index);
       expect(plan.key).toEqual(k.key);
       plan.commit();
-      expect(() => b.recvKey(0, k.index)).toThrow(/already used/);
+      await expect(b.recvKey(0, k.index)).rejects.toThrow(/already used/);
     }
     // The other direction has keys of its own.
     expect(b.sendKey(0).key).not.toEqual(keys[0]!.key);
   });
 
-  it('a plan changes nothing until committed', () => {
+  it('a plan changes nothing until committed', async () => {
     const authKey = randomBytes(32);
     const a = Chain.start(authKey, true, limits);
     const b = Chain.start(authKey, false, limits);
     a.sendKey(0);
     const second = a.sendKey(0);
-    b.recvKey(0, 2);
-    expect(b.recvKey(0, 2).key).toEqual(second.key);
+    await b.recvKey(0, 2);
+    expect((await b.recvKey(0, 2)).key).toEqual(second.key);
   });
 
-  it('keys too far ahead or too far behind are refused; epochs must come in order', () => {
+  it('keys too far ahead or too far behind are refused; epochs must come in order', async () => {
     const authKey = randomBytes(32);
     const b = Chain.start(authKey, false, { maxJump: 100, maxSkipped: 10 });
-    expect(() => b.recvKey(0, 101)).toThrow(/too far ahead/);
-    b.recvKey(0, 100).commit();
-    expect(() => b.recvKey(0, 89)).toThrow(/too old/);
-    expect(b.recvKey(0, 90).key).toHaveLength(32);
-    expect(() => b.recvKey(1, 1)).toThrow(/not in range/);
+    await expect(b.recvKey(0, 101)).rejects.toThrow(/too far ahead/);
+    (await b.recvKey(0, 100)).commit();
+    await expect(b.recvKey(0, 89)).rejects.toThrow(/too old/);
+    expect((await b.recvKey(0, 90)).key).toHaveLength(32);
+    await expect(b.recvKey(1, 1)).rejects.toThrow(/not in range/);
     expect(() => b.addEpoch(2, randomBytes(32))).toThrow(/out of step/);
   });
 
-  it('epochs derive the same chains on both sides from the same secrets', () => {
+  it('epochs derive the same chains on both sides from the same secrets', async () => {
     const authKey = randomBytes(32);
     const a = Chain.start(authKey, true, limits);
     const b = Chain.start(authKey, false, limits);
@@ -82,7 +82,7 @@ describe('key chains', () => {
       a.addEpoch(epoch, secret);
       b.addEpoch(epoch, secret);
       const k = a.sendKey(epoch);
-      expect(b.recvKey(epoch, k.index).key).toEqual(k.key);
+      expect((await b.recvKey(epoch, k.index)).key).toEqual(k.key);
     }
     expect(() => a.sendKey(3)).toThrow(/went back/);
   });
@@ -91,7 +91,7 @@ describe('key chains', () => {
 describe('two sides of the ratchet', () => {
   it.each([1, 2, 3])(
     'agree on every key through many epochs, messages reordered and lost (seed %i)',
-    (seed) => {
+    async (seed) => {
       const { a, b } = pair();
       const rand = prng(seed);
       const sides = [a, b];
@@ -109,7 +109,7 @@ describe('two sides of the ratchet', () => {
         const q = queues[from]!;
         if (q.length === 0) continue;
         const [sent] = q.splice(Math.floor(rand() * Math.min(5, q.length)), 1);
-        const key = take(sides[1 - from]!, sent!);
+        const key = await take(sides[1 - from]!, sent!);
         expect(key).toEqual(sent!.key);
         if (key) keyed++;
         if (from === 0) heard = true;
@@ -119,49 +119,51 @@ describe('two sides of the ratchet', () => {
     },
   );
 
-  it('the starting side mixes no key in until it hears back; then both do', () => {
+  it('the starting side mixes no key in until it hears back; then both do', async () => {
     const { a, b } = pair();
     const early = [spqrSend(a), spqrSend(a)];
     expect(early.map((s) => s.key)).toEqual([undefined, undefined]);
     expect(early.map((s) => readSckaMessage(s.message).index)).toEqual([0, 0]);
-    for (const s of early) expect(take(b, s)).toBeUndefined();
+    for (const s of early) expect(await take(b, s)).toBeUndefined();
     const answer = spqrSend(b);
     expect(answer.key).toHaveLength(32);
-    expect(take(a, answer)).toEqual(answer.key);
+    expect(await take(a, answer)).toEqual(answer.key);
     const next = spqrSend(a);
     expect(next.key).toHaveLength(32);
-    expect(take(b, next)).toEqual(next.key);
+    expect(await take(b, next)).toEqual(next.key);
   });
 });
 
 describe('version negotiation', () => {
-  it('a first message without ratchet bytes drops the session to no ratchet, for good', () => {
+  it('a first message without ratchet bytes drops the session to no ratchet, for good', async () => {
     const { a } = pair();
     spqrSend(a);
-    expect(take(a, { message: new Uint8Array(0), key: undefined })).toBeUndefined();
+    expect(await take(a, { message: new Uint8Array(0), key: undefined })).toBeUndefined();
     expect(a.scka).toBeNull();
     expect(spqrSend(a)).toEqual({ message: new Uint8Array(0), key: undefined });
     // Ratchet bytes from then on are ignored.
     expect(
-      take(a, {
+      await take(a, {
         message: writeSckaMessage({ epoch: 1, payload: 0, chunk: null }, 5),
         key: undefined,
       }),
     ).toBeUndefined();
   });
 
-  it('once the ratchet is spoken, or when it is required, a message without it fails', () => {
+  it('once the ratchet is spoken, or when it is required, a message without it fails', async () => {
     const { a, b } = pair();
-    take(b, spqrSend(a));
-    expect(() => spqrReceive(b, new Uint8Array(0))).toThrow(/left the post-quantum ratchet/);
+    await take(b, spqrSend(a));
+    await expect(spqrReceive(b, new Uint8Array(0))).rejects.toThrow(
+      /left the post-quantum ratchet/,
+    );
     const strict = spqrStart(randomBytes(32), false, limits, 1);
-    expect(() => spqrReceive(strict, new Uint8Array(0))).toThrow(/does not speak/);
+    await expect(spqrReceive(strict, new Uint8Array(0))).rejects.toThrow(/does not speak/);
   });
 
-  it('a version above ours is ignored: no key, no change', () => {
+  it('a version above ours is ignored: no key, no change', async () => {
     const { b } = pair();
     const before = b.scka;
-    const r = spqrReceive(b, Uint8Array.of(2, 1, 1, 0));
+    const r = await spqrReceive(b, Uint8Array.of(2, 1, 1, 0));
     expect(r.key).toBeUndefined();
     r.settle()();
     expect(b.scka).toBe(before);
@@ -180,12 +182,12 @@ describe('bad ratchet bytes', () => {
     return { a, b, chunks };
   }
 
-  it('a header whose MAC fails is refused when it completes, and changes nothing', () => {
+  it('a header whose MAC fails is refused when it completes, and changes nothing', async () => {
     const { b, chunks } = forgedHeader();
-    take(b, chunks[0]!);
-    take(b, chunks[1]!);
+    await take(b, chunks[0]!);
+    await take(b, chunks[1]!);
     const before = b.scka;
-    const r = spqrReceive(b, chunks[2]!.message);
+    const r = await spqrReceive(b, chunks[2]!.message);
     expect(() => r.settle()).toThrow(/bad MAC/);
     expect(b.scka).toBe(before);
   });
@@ -194,10 +196,10 @@ describe('bad ratchet bytes', () => {
    * Runs the two sides in step until `victim`'s next receipt of `part` (a payload type) would
    * complete what it gathers, and returns that part, for the test to damage.
    */
-  function untilCompleting(
+  async function untilCompleting(
     payload: Payload,
     decoderOf: (s: SpqrState) => { held: number; needed: number } | null,
-  ): { from: SpqrState; to: SpqrState; part: Uint8Array } {
+  ): Promise<{ from: SpqrState; to: SpqrState; part: Uint8Array }> {
     const { a, b } = pair();
     for (let turn = 0; turn < 400; turn++) {
       for (const [from, to] of [
@@ -210,7 +212,7 @@ describe('bad ratchet bytes', () => {
         if (m.payload === payload && d && d.held === d.needed - 1) {
           return { from, to, part: sent.message };
         }
-        take(to, sent);
+        await take(to, sent);
       }
     }
     throw new Error('never got there');
@@ -223,35 +225,37 @@ describe('bad ratchet bytes', () => {
     return out;
   }
 
-  it('a key that does not match its header is refused when it completes, and changes nothing', () => {
-    const { from, to, part } = untilCompleting(Payload.EkCt1Ack, (s) =>
+  it('a key that does not match its header is refused when it completes, and changes nothing', async () => {
+    const { from, to, part } = await untilCompleting(Payload.EkCt1Ack, (s) =>
       s.scka && 'receivingEk' in s.scka ? s.scka.receivingEk : null,
     );
     const before = to.scka;
-    expect(() => spqrReceive(to, damaged(part)).settle()).toThrow(/does not match its header/);
+    const bad = await spqrReceive(to, damaged(part));
+    expect(() => bad.settle()).toThrow(/does not match its header/);
     expect(to.scka).toBe(before);
     // The genuine part completes it, and the next epoch follows.
-    take(to, { message: part, key: undefined });
+    await take(to, { message: part, key: undefined });
     expect(to.scka!.kind).toBe('Ct2Sampled');
     expect(from.scka!.kind).toBe('Ct1Received');
   });
 
-  it('a ciphertext whose MAC fails is refused when it completes, and changes nothing', () => {
-    const { to, part } = untilCompleting(Payload.Ct2, (s) =>
+  it('a ciphertext whose MAC fails is refused when it completes, and changes nothing', async () => {
+    const { to, part } = await untilCompleting(Payload.Ct2, (s) =>
       s.scka?.kind === 'EkSentCt1Received' ? s.scka.receivingCt2 : null,
     );
     const before = to.scka;
-    expect(() => spqrReceive(to, damaged(part)).settle()).toThrow(/ciphertext has a bad MAC/);
+    const bad = await spqrReceive(to, damaged(part));
+    expect(() => bad.settle()).toThrow(/ciphertext has a bad MAC/);
     expect(to.scka).toBe(before);
-    take(to, { message: part, key: undefined });
+    await take(to, { message: part, key: undefined });
     expect(to.scka).toMatchObject({ kind: 'NoHeaderReceived', epoch: 2 });
   });
 
-  it('a part from an epoch this side can’t be in yet is refused', () => {
+  it('a part from an epoch this side can’t be in yet is refused', async () => {
     const { b } = pair();
     const future = writeSckaMessage({ epoch: 3, payload: Payload.None, chunk: null }, 1);
-    expect(() => spqrReceive(b, future)).toThrow(/not in range/);
+    await expect(spqrReceive(b, future)).rejects.toThrow(/not in range/);
     const malformed = Uint8Array.of(1, 1, 1);
-    expect(() => spqrReceive(b, malformed)).toThrow(/Malformed/);
+    await expect(spqrReceive(b, malformed)).rejects.toThrow(/Malformed/);
   });
 });

@@ -39,7 +39,7 @@ describe.each<[string, Lib]>([
   async function libraryStarts(): Promise<{ lib: LibPeer; sent: Uint8Array[] }> {
     const ours = SvIdentity.create('ours');
     const lib = new LibPeer(L, 'lib');
-    await lib.processOurBundle('ours', ours.create_bundle(Date.now()));
+    await lib.processOurBundle('ours', await ours.create_bundle(Date.now()));
     const sent: Uint8Array[] = [];
     for (let i = 0; i < 6; i++) {
       const wire = await lib.encrypt('ours', enc.encode(`unanswered ${i}`));
