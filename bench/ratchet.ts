@@ -1,10 +1,11 @@
 /**
  * Encrypt plus decrypt of 1 KiB messages per second in an established session: ours against the
- * official Signal-protocol library (native) in the same run. Messages go in bursts that change
- * direction, so the Diffie-Hellman ratchet turns as in a real conversation.
+ * official Signal-protocol library 0.103 (native) in the same run, both speaking the sparse
+ * post-quantum ratchet. Messages go in bursts that change direction, so the Diffie-Hellman
+ * ratchet turns as in a real conversation and the post-quantum one moves through its epochs.
  */
 import { SvIdentity } from '../src/engine/identity';
-import { LibPeer, lib090 } from '../test/engine/identity/libPeer';
+import { LibPeer, lib103 } from '../test/engine/identity/libPeer';
 
 const SIZE = 1024;
 const BURST = 50;
@@ -30,10 +31,10 @@ async function ours(count: number): Promise<number> {
 }
 
 async function library(count: number): Promise<number> {
-  const a = new LibPeer(lib090, 'a');
-  const b = new LibPeer(lib090, 'b');
+  const a = new LibPeer(lib103, 'a');
+  const b = new LibPeer(lib103, 'b');
   const { bundle } = await b.bundle();
-  await lib090.processPreKeyBundle(bundle, a.address('b'), a.stores.sessions, a.stores.identities);
+  await a.processBundle('b', bundle);
   await b.decrypt('a', await a.encrypt('b', payload));
   const start = performance.now();
   for (let i = 0; i < count; i++) {

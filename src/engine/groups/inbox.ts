@@ -237,6 +237,9 @@ export class GroupInbox {
     message: Wire<typeof GroupWireKind.Gone>,
   ): Promise<void> {
     const h = this.history;
+    // While joining, "not a member" is no news: it answers a late copy of our earlier
+    // membership's traffic, which may cross the join, and must not end the join.
+    if (record && isJoining(record.status) && message.reason === GoneReason.NotAMember) return;
     await h.deleteGroupDeliveries(groupId, sender);
     if (!record) return;
     if (isJoining(record.status)) {

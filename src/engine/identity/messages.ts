@@ -61,19 +61,25 @@ function mac(
   );
 }
 
-/** A normal message up to the start of its ciphertext bytes: version, header fields, length. */
+/**
+ * A normal message up to the start of its ciphertext bytes: version, header fields, length.
+ * `pqRatchet`, when given, is written here, ahead of the ciphertext (the library writes it
+ * after, but reads either order), so that a reader has all the message's keys depend on from
+ * its first bytes.
+ */
 export function signalMessageHead(
   ratchetKey: Uint8Array,
   counter: number,
   previousCounter: number,
   ciphertextLength: number,
+  pqRatchet: Uint8Array = new Uint8Array(0),
 ): Uint8Array {
-  const fields = new ProtoWriter()
+  const w = new ProtoWriter()
     .bytes(1, serializePublic(ratchetKey))
     .uint32(2, counter)
-    .uint32(3, previousCounter)
-    .lengthOnly(4, ciphertextLength)
-    .toBytes();
+    .uint32(3, previousCounter);
+  if (pqRatchet.length > 0) w.bytes(5, pqRatchet);
+  const fields = w.lengthOnly(4, ciphertextLength).toBytes();
   return concatBytes(Uint8Array.of(VERSION_BYTE), fields);
 }
 

@@ -1,8 +1,9 @@
 /**
- * Session state and the double ratchet, compatible with the official Signal-protocol library:
+ * Session state and the triple ratchet, compatible with the official Signal-protocol library:
  * PQXDH to start (with a Kyber-1024 pre-key), then the Diffie-Hellman ratchet with symmetric
  * chains, skipped-message keys for messages that arrive out of order, and archived states so a
- * message from an earlier session of the same peer still decrypts.
+ * message from an earlier session of the same peer still decrypts; beside it the sparse
+ * post-quantum ratchet (`spqr/`), whose key for each message salts the message keys.
  *
  * Decryption never changes a state until the message's MAC has been checked: it first computes
  * what would change, and commits only once the message proved genuine. The caller runs one
@@ -14,6 +15,8 @@ import type { KeyPair } from './curve';
 import type { MessageKeys } from './kdf';
 import { deriveInitialKeys, deriveMessageKeys, messageSeed, nextChainKey, rootStep } from './kdf';
 import { kyberDecapsulate, kyberEncapsulate } from './kyber';
+import type { SpqrState } from './spqr';
+import { spqrReceive, spqrSend, spqrStart } from './spqr';
 import type { SignalMessage } from './messages';
 import {
   MAC_LENGTH,
@@ -65,29 +68,12 @@ export interface SessionState {
   previousCounter: number;
   receivers: ReceiverChain[];
   pending: PendingPreKey | null;
-  /** Kept for the post-quantum ratchet, which will take it as its authentication key. */
-  pqrKey: Uint8Array;
+  /** The post-quantum ratchet, started from the session's third key. */
+  pq: SpqrState;
 }
 
-/**
- * The post-quantum ratchet's part of a message: the bytes it sends and the key it mixes into the
- * message keys (the salt of their derivation). Not spoken yet, so it sends nothing and
- * contributes no key; peers fall back to the classic ratchet when our messages carry none.
- */
-function pqSend(_state: SessionState): { message: Uint8Array; key: Uint8Array | undefined } {
-  return { message: new Uint8Array(0), key: undefined };
-}
-
-/**
- * The post-quantum ratchet's key for a received message, and the change to its state that
- * receiving the message makes, applied only once the message proved genuine.
- */
-function pqReceive(
-  _state: SessionState,
-  _message: Uint8Array,
-): { key: Uint8Array | undefined; commit(): void } {
-  return { key: undefined, commit: () => {} };
-}
+/** The post-quantum ratchet's key chains go as far, and keep as many keys, as ours. */
+const PQ_LIMITS = { maxJump: MAX_FORWARD_JUMPS, maxSkipped: MAX_MESSAGE_KEYS };
 
 /** Chain steps one received message may cost across every state it is tried with. */
 export const MAX_MESSAGE_WORK = MAX_FORWARD_JUMPS;
@@ -107,6 +93,7 @@ function yieldToEvents(): Promise<void> {
  */
 export class MessageWork {
   private left = MAX_MESSAGE_WORK;
+  private pqLeft = MAX_MESSAGE_WORK;
   private inSlice = 0;
   private guessed = false;
 
@@ -129,6 +116,17 @@ export class MessageWork {
       throw new Error(`Too much work to try this message (counter ${counter})`);
     }
     this.left -= steps;
+  }
+
+  /**
+   * The same for the post-quantum ratchet's key chain, from a budget of its own: a genuine
+   * message far ahead walks both chains as far.
+   */
+  reservePq(steps: number, counter: number): void {
+    if (steps > this.pqLeft) {
+      throw new Error(`Too much work to try this message (counter ${counter})`);
+    }
+    this.pqLeft -= steps;
   }
 
   /** One chain step made; resolves at once unless a slice is full. */
@@ -205,7 +203,7 @@ export async function initAlice(p: AliceParams): Promise<SessionState> {
       baseKey: base.publicKey,
       createdAt: p.now,
     },
-    pqrKey: initial.pqrKey,
+    pq: spqrStart(initial.pqrKey, true, PQ_LIMITS),
   };
 }
 
@@ -244,7 +242,7 @@ export async function initBob(p: BobParams): Promise<SessionState> {
     previousCounter: 0,
     receivers: [],
     pending: null,
-    pqrKey: initial.pqrKey,
+    pq: spqrStart(initial.pqrKey, false, PQ_LIMITS),
   };
 }
 
@@ -254,7 +252,7 @@ export interface SendingStep {
   ratchetKey: Uint8Array;
   counter: number;
   previousCounter: number;
-  /** The post-quantum ratchet's bytes for this message (empty while it is not spoken). */
+  /** The post-quantum ratchet's bytes for this message (empty when the session does without). */
   pqRatchet: Uint8Array;
   /** Put around the message while the peer has not answered yet. */
   pending: PendingPreKey | null;
@@ -268,7 +266,7 @@ export function takeSendingStep(state: SessionState, now: number): SendingStep {
   }
   const { chainKey, index, keyPair } = state.sender;
   if (index >= 0xffffffff) throw new Error('The sending chain is exhausted');
-  const pq = pqSend(state);
+  const pq = spqrSend(state.pq);
   const keys = deriveMessageKeys(messageSeed(chainKey), pq.key);
   state.sender = { keyPair, chainKey: nextChainKey(chainKey), index: index + 1 };
   return {
@@ -339,13 +337,16 @@ export async function encryptStep(
 
 export interface DecryptPlan {
   plaintext: Uint8Array;
-  /** Applies the state changes of this message; call only once. */
+  /**
+   * Applies the state changes of this message; call only once. Fails, changing nothing, when
+   * the post-quantum ratchet refuses the message's part.
+   */
   commit(): Promise<void>;
 }
 
 export interface KeyPlan {
   keys: MessageKeys;
-  /** Applies the state changes of receiving this message; call only once. */
+  /** Applies the state changes of receiving this message; call only once. Fails as above. */
   commit(): Promise<void>;
 }
 
@@ -402,12 +403,17 @@ export async function planMessageKeys(
     nextKey = nextChainKey(key);
     nextIndex = counter + 1;
   }
-  const pq = pqReceive(state, pqRatchet);
+  const pq = await spqrReceive(state.pq, pqRatchet, {
+    reserve: (steps) => work.reservePq(steps, counter),
+    step: () => work.step(),
+  });
   const keys = deriveMessageKeys(seed, pq.key);
   const target = chain;
   return {
     keys,
     async commit(): Promise<void> {
+      // The post-quantum ratchet's own work, which may still refuse the message.
+      const applyPq = pq.settle();
       // A new ratchet key from the peer: turn our own ratchet too. Worked out before anything
       // changes, so the state moves in one piece.
       let turn: { keyPair: KeyPair; rootKey: Uint8Array; chainKey: Uint8Array } | null = null;
@@ -433,7 +439,7 @@ export async function planMessageKeys(
         target.chainKey = nextKey;
         target.index = nextIndex;
       }
-      pq.commit();
+      applyPq();
       state.pending = null;
     },
   };

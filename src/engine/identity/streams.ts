@@ -1,11 +1,13 @@
 /**
  * Session messages too large to handle in one piece (files), written and read piece by piece.
- * The bytes are exactly those `encrypt` writes: a type byte, for a pre-key message the start of
- * its wrapper, the message header, the AES-256-CBC ciphertext, the 8-byte MAC and the rest of
- * the wrapper. AES runs in WebCrypto, off the event thread, so the work overlaps the transfer:
- * the writer makes the MAC in one WebCrypto call once AES is done, the reader keeps it up as
- * the pieces pass. A message that starts a session can only be read once its wrapper's last
- * fields are there, since the session's keys depend on them.
+ * The bytes are those `encrypt` writes: a type byte, for a pre-key message the start of its
+ * wrapper, the message header, the AES-256-CBC ciphertext, the 8-byte MAC and the rest of the
+ * wrapper; only the post-quantum ratchet's part moves into the header, ahead of the ciphertext.
+ * AES runs in WebCrypto, off the event thread, so the work overlaps the transfer: the writer
+ * makes the MAC in one WebCrypto call once AES is done, the reader keeps it up as the pieces
+ * pass. A message that starts a session, or one whose ratchet part follows its ciphertext (as
+ * the official library writes it), can only be read once all of it is there, since the
+ * message's keys depend on what follows.
  */
 import { ecb } from '@noble/ciphers/aes.js';
 import { createHMAC, createSHA256 } from 'hash-wasm';
@@ -248,6 +250,8 @@ export interface StreamHead {
   counter: number;
   ciphertextStart: number;
   ciphertextLength: number;
+  /** The post-quantum ratchet's part, when it comes ahead of the ciphertext. */
+  pqRatchet: Uint8Array | null;
   /** Pre-key messages only. */
   preKey: StreamPreKey | null;
 }
@@ -368,7 +372,8 @@ class FieldWalker {
  * Reads a message's opening from its first bytes, and a pre-key wrapper's fields after the
  * message from `closingAt` when the bytes there are known. The header must lie wholly in `head`; the
  * ciphertext's fields must come last (after them only optional fields and the MAC), as the
- * official library and `encrypt` write them.
+ * official library and `encrypt` write them; `encrypt_stream` writes the post-quantum ratchet's
+ * part ahead of them.
  */
 export function readStreamHead(
   head: Uint8Array,
@@ -419,6 +424,8 @@ export function readStreamHead(
     throw new Error('The message does not decrypt to valid padding');
   }
   const ciphertextStart = w.pos;
+  const pq = w.blobs.get(5);
+  if (w.ints.has(5)) throw new Error('Malformed message: field 5 type');
   if (
     messageLength !== null &&
     messageStart + messageLength < ciphertextStart + ciphertextLength + MAC_LENGTH
@@ -433,6 +440,7 @@ export function readStreamHead(
     counter,
     ciphertextStart,
     ciphertextLength,
+    pqRatchet: pq ? Uint8Array.from(pq) : null,
     preKey,
   };
 }
@@ -607,6 +615,8 @@ export class DecryptingStream implements StreamDecryptor {
     if ([1, 2, 3, 4].some((n) => f.has(n))) {
       throw new Error('Malformed message: header fields after the ciphertext');
     }
+    const ahead = this.head.pqRatchet;
+    if (ahead && f.has(5)) throw new Error('Malformed message: two post-quantum ratchet parts');
     await Promise.all(this.work);
     const h = await this.hasherReady;
     h.update(fields);
@@ -618,7 +628,7 @@ export class DecryptingStream implements StreamDecryptor {
     if (this.decryptFailed || this.plainLength < 0) {
       throw new Error('The message does not decrypt to valid padding');
     }
-    await session.settle(f.bytes(5) ?? new Uint8Array(0));
+    await session.settle(ahead ?? f.bytes(5) ?? new Uint8Array(0));
     return this.out.subarray(0, this.plainLength);
   }
 

@@ -34,11 +34,11 @@ import {
   readPreKeySignalMessage,
   readSignalMessage,
   signalMessageHead,
-  signalMessageTrailer,
   WHISPER_TYPE,
 } from './messages';
 import { ProtoFields, ProtoWriter } from './proto';
 import type { SessionState } from './session';
+import { spqrActive } from './spqr';
 import {
   encryptStep,
   hasReceiverChain,
@@ -98,6 +98,23 @@ function checkBytes(value: unknown, name: string): asserts value is Uint8Array {
 function checkAddress(addressName: unknown): asserts addressName is string {
   if (typeof addressName !== 'string' || addressName.length === 0) {
     throw new Error('An address name is required');
+  }
+}
+
+/**
+ * The post-quantum ratchet's part (field 5, between the ciphertext and the MAC) of a message
+ * whose parts are all there, or null when they do not make a whole message.
+ */
+function pqPartIn(parts: readonly Uint8Array[], h: StreamHead): Uint8Array | null {
+  const total = parts.reduce((n, p) => n + p.length, 0);
+  const end = h.messageLength === null ? total : h.messageStart + h.messageLength;
+  const from = h.ciphertextStart + h.ciphertextLength;
+  if (end > total || end - MAC_LENGTH < from) return null;
+  try {
+    const fields = ProtoFields.parse(sliceParts(parts, from, end - MAC_LENGTH), 'message');
+    return fields.bytes(5) ?? new Uint8Array(0);
+  } catch {
+    return null;
   }
 }
 
@@ -357,8 +374,10 @@ export class SvIdentity {
   }
 
   /**
-   * `encrypt` for a large plaintext given in parts laid end to end: the same bytes, produced
-   * piece by piece. The sending chain moves on at once; `parts` must not change until read.
+   * `encrypt` for a large plaintext given in parts laid end to end: the same message, produced
+   * piece by piece, with the post-quantum ratchet's part ahead of the ciphertext so that a
+   * reader can start from the first bytes. The sending chain moves on at once; `parts` must not
+   * change until read.
    */
   encrypt_stream(
     addressName: string,
@@ -376,8 +395,9 @@ export class SvIdentity {
         step.counter,
         step.previousCounter,
         cipherLength(plainLength),
+        step.pqRatchet,
       );
-      const trailer = signalMessageTrailer(step.pqRatchet);
+      const trailer = new Uint8Array(0);
       const messageLength = head.length + cipherLength(plainLength) + trailer.length + MAC_LENGTH;
       const { opening, closing } = messageFrame(state, step, messageLength);
       return new EncryptingStream(
@@ -399,12 +419,17 @@ export class SvIdentity {
    * `decrypt` for a large message, read piece by piece: starts from its first bytes, which must
    * hold its whole header. The session takes the message in only at the end, once the MAC
    * checked, and only if it still gives the keys the message was read with. A message that
-   * starts a session fails here unless `head` holds all of it: use `decrypt_parts` for it.
+   * starts a session, or one of a session that speaks the post-quantum ratchet (whose part,
+   * which the keys depend on, follows the ciphertext), fails here unless `head` holds all of
+   * it: use `decrypt_parts` for those.
    * Failures that need no crypto to find are thrown here; the others come from `finish`.
    */
   decrypt_stream(addressName: string, head: Uint8Array): StreamDecryptor {
     checkBytes(head, 'The ciphertext');
-    return this.openStream(addressName, readStreamHead(head));
+    const h = readStreamHead(head);
+    // A normal message's end is not known from its first bytes, a pre-key message's is.
+    const pq = h.pqRatchet ?? (h.messageLength !== null ? pqPartIn([head], h) : null);
+    return this.openStream(addressName, h, false, pq);
   }
 
   /**
@@ -425,7 +450,7 @@ export class SvIdentity {
       if (head.ciphertextStart + head.ciphertextLength + MAC_LENGTH > total) {
         throw new Error('Message truncated');
       }
-      reader = this.openStream(addressName, head, true);
+      reader = this.openStream(addressName, head, true, head.pqRatchet ?? pqPartIn(parts, head));
     } catch {
       return this.decrypt(addressName, sliceParts(parts, 0, total));
     }
@@ -441,7 +466,13 @@ export class SvIdentity {
     return reader.finish();
   }
 
-  private openStream(addressName: string, h: StreamHead, whole = false): DecryptingStream {
+  /** `pqPart`: the post-quantum ratchet's bytes, when the bytes at hand reach past them. */
+  private openStream(
+    addressName: string,
+    h: StreamHead,
+    whole: boolean,
+    pqPart: Uint8Array | null,
+  ): DecryptingStream {
     const changed = (): Error => new Error('The session changed while the message arrived');
     const preKey = h.preKey;
     // What can be told without crypto fails here, so the caller can read the message whole.
@@ -454,6 +485,17 @@ export class SvIdentity {
       }
     } else if (!this.sessions.get(addressName)?.candidates(h.ratchetKey).length) {
       throw new Error(`No session with ${addressName}`);
+    }
+    // The post-quantum ratchet's part, which the keys depend on, must be at hand.
+    const readWhole = (): Error =>
+      new Error('A message of a session with the post-quantum ratchet is read whole');
+    if (!pqPart) {
+      const record = this.sessions.get(addressName);
+      const states = preKey
+        ? [record?.findByBaseKey(preKey.baseKey)?.state]
+        : (record?.candidates(h.ratchetKey) ?? []);
+      // A new session speaks the ratchet from its start.
+      if (states.some((state) => !state || spqrActive(state.pq))) throw readWhole();
     }
     const session = this.serial(addressName, async (): Promise<DecryptingSession> => {
       let chosen: SessionState;
@@ -493,11 +535,12 @@ export class SvIdentity {
           record.promoteState(chosen);
         };
       }
+      if (!pqPart && spqrActive(chosen.pq)) throw readWhole();
       const peek = await planMessageKeys(
         chosen,
         h.ratchetKey,
         h.counter,
-        new Uint8Array(0),
+        pqPart ?? new Uint8Array(0),
         new MessageWork(),
       );
       return {

@@ -3,7 +3,9 @@
  * local push service: the test passes on nothing but group codes and the users' answers.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomUuid } from '../../../src/core/bytes';
 import { JoinMode } from '../../../src/engine/groups/events';
+import { encodeGroupWire, GoneReason, GroupWireKind } from '../../../src/engine/groups/wire';
 import { openWorld, startAndRegister, until } from '../harness';
 import type { TestProfile, World } from '../harness';
 import {
@@ -138,6 +140,42 @@ describe('a group that needs approval', () => {
     const view = await untilAgreed([a, b], groupId);
     expect(view.members).toEqual([a.engine.addressName, b.engine.addressName].sort());
   }, 150_000);
+});
+
+describe('a joiner told it is gone by the member it asked', () => {
+  it.each([
+    [
+      'not a member (a late copy of its earlier traffic crossed the join): it keeps waiting',
+      GoneReason.NotAMember,
+      true,
+    ],
+    ['the group is deleted: it gives up', GoneReason.Deleted, false],
+  ])(
+    '%s',
+    async (_case, reason, joins) => {
+      const [a, b] = await profiles('a', 'b');
+      const groupId = await a.engine.groups.createGroup('Book club', '', JoinMode.Approval);
+      await joinWithCode(b, a, groupId);
+      await untilStatus(b, groupId, 'AWAITING_APPROVAL');
+      await until(async () => (await a.engine.groups.requests()).length === 1, 20_000, 'request');
+      const gone = encodeGroupWire(
+        { kind: GroupWireKind.Gone, reason, endEvent: null },
+        a.engine.config.pushPrefixes,
+      );
+      const envelope = { kind: 'Group' as const, deliveryId: randomUuid(), groupId, body: gone };
+      expect(await a.engine.sendEnvelope(b.engine.addressName, envelope)).toBe(true);
+      if (!joins) {
+        await untilStatus(b, groupId, null);
+        await untilNotice(b, "Couldn't join Book club — that group no longer exists.");
+        return;
+      }
+      // Taken in order after the Gone: the approval's state makes B a member.
+      await a.engine.groups.answerJoinRequest(groupId, b.engine.addressName, true);
+      await untilAgreed([a, b], groupId);
+      expect(noticesOf(b).some((n) => n.startsWith("Couldn't join"))).toBe(false);
+    },
+    60_000,
+  );
 });
 
 describe('a private group', () => {

@@ -8,12 +8,21 @@ import { describe, expect, it } from 'vitest';
 import type { PreKeyBundle } from '../../../src/engine/identity';
 import { readBundle, SvIdentity, verifySignature } from '../../../src/engine/identity';
 import { writeBundle } from '../../../src/engine/identity/bundle';
+import { readSignalMessage } from '../../../src/engine/identity/messages';
+import type { SessionRecord } from '../../../src/engine/identity/session';
 import {
   MAX_ARCHIVED_STATES,
   MAX_MESSAGE_WORK,
   ratchetWork,
   STEPS_PER_SLICE,
+  encryptStep,
+  takeSendingStep,
 } from '../../../src/engine/identity/session';
+import {
+  Payload,
+  readSckaMessage,
+  writeSckaMessage,
+} from '../../../src/engine/identity/spqr/message';
 import { forgedMessage } from './forgedMessage';
 import { verifyXeddsa } from '../../../src/engine/identity/webCrypto';
 
@@ -58,11 +67,18 @@ async function stillTalks(a: SvIdentity, b: SvIdentity): Promise<void> {
   );
 }
 
+/** The bytes after a normal message's ciphertext and before its MAC: the ratchet's part. */
+function pqTail(wire: Uint8Array): number {
+  const pq = readSignalMessage(wire.subarray(1)).pqRatchet.length;
+  return pq === 0 ? 0 : pq + 2;
+}
+
 describe('bad normal messages', () => {
   // Wire layout: type, version, then the ratchet key field (tag, length, 0x05, 32 bytes) ...
-  // the AES ciphertext ... and an 8-byte MAC at the end.
+  // the AES ciphertext, the post-quantum ratchet's part and an 8-byte MAC at the end.
   it.each<[string, (good: Uint8Array) => Uint8Array, RegExp]>([
-    ['a damaged ciphertext', (g) => flip(g, -13), /Bad MAC/],
+    ['a damaged ciphertext', (g) => flip(g, -13 - pqTail(g)), /Bad MAC/],
+    ['a damaged ratchet part', (g) => flip(g, -10), /Bad MAC/],
     ['a wrong MAC', (g) => flip(g, -1), /Bad MAC/],
     ['a forged ratchet key', (g) => flip(g, 12), /Bad MAC|Key agreement/],
     ['a truncated message', (g) => g.slice(0, 20), /Malformed|too short/],
@@ -118,6 +134,82 @@ describe('bad normal messages', () => {
   });
 });
 
+/** A normal message (type byte first) with its post-quantum ratchet part replaced. */
+function withPqPart(wire: Uint8Array, part: (good: Uint8Array) => Uint8Array | null): Uint8Array {
+  const m = readSignalMessage(wire.subarray(1));
+  const kept = fieldsOf(wire.subarray(2, wire.length - 8)).filter(([field]) => field !== 5);
+  const replaced = part(m.pqRatchet);
+  const fields: Field[] = replaced === null ? kept : [...kept, [5, 42, replaced]];
+  return writeFields(wire.subarray(0, 2), fields, wire.subarray(wire.length - 8));
+}
+
+/** A ratchet part with its fields changed. */
+function pqPart(change: { epoch?: number; index?: number; type?: number }) {
+  return (good: Uint8Array) => {
+    const { message, index } = readSckaMessage(good);
+    const rewritten = writeSckaMessage(
+      { ...message, epoch: change.epoch ?? message.epoch },
+      change.index ?? index,
+    );
+    if (change.type !== undefined)
+      rewritten[rewritten.length - (message.chunk ? 34 : 1)] = change.type;
+    return rewritten;
+  };
+}
+
+/**
+ * What `from` would send next, its ratchet part changed by `part` and the MAC made over the
+ * changed bytes: what a peer that holds the session's keys, and misbehaves, can send.
+ */
+function forged(
+  from: SvIdentity,
+  to: string,
+  text: string,
+  part: (good: Uint8Array) => Uint8Array,
+) {
+  const record = (from as unknown as { sessions: Map<string, SessionRecord> }).sessions.get(to)!;
+  const state = record.current!;
+  const step = takeSendingStep(state, 0);
+  return encryptStep(state, { ...step, pqRatchet: part(step.pqRatchet) }, enc.encode(text));
+}
+
+describe('bad post-quantum ratchet parts', () => {
+  it.each<[string, (good: Uint8Array) => Uint8Array | null, RegExp]>([
+    ['a part cut before its payload type', (g) => g.subarray(0, 3), /Malformed post-quantum/],
+    ['a chunk cut short', (g) => g.subarray(0, g.length - 1), /Malformed post-quantum/],
+    ['an unknown payload type', pqPart({ type: 9 }), /Malformed post-quantum/],
+    ['an epoch that has not begun', pqPart({ epoch: 7 }), /epoch 6 is not in range/],
+    ['a key index far ahead', pqPart({ index: 40_000 }), /too far ahead/],
+    ['a key index already used', pqPart({ index: 1 }), /already used/],
+    ['no part, once the ratchet is spoken', () => null, /left the post-quantum ratchet/],
+    ['a part of version 0', () => Uint8Array.of(0), /left the post-quantum ratchet/],
+    ['a part of a later version (read as none)', () => Uint8Array.of(2, 1, 1, 0), /Bad MAC/],
+  ])('%s fails and the good message still decrypts', async (_name, part, why) => {
+    const { a, b } = await established();
+    await b.decrypt(A, await a.encrypt(B, enc.encode('uses index 1'), 0));
+    const good = await a.encrypt(B, enc.encode('the good one'), 0);
+    expect(readSckaMessage(readSignalMessage(good.subarray(1)).pqRatchet).index).toBe(2);
+    expect((await fails(() => b.decrypt(A, withPqPart(good, part)))).message).toMatch(why);
+    expect(dec.decode(await b.decrypt(A, good))).toBe('the good one');
+    await stillTalks(a, b);
+  });
+
+  it('a genuine message whose key header fails its MAC is refused, changing nothing', async () => {
+    const a = SvIdentity.create(A);
+    const b = SvIdentity.create(B);
+    await a.process_bundle(B, await b.create_bundle(0), 0);
+    // The header goes in three chunks, one a message; b gets the first two.
+    await b.decrypt(A, await a.encrypt(B, enc.encode('chunk 0'), 0));
+    await b.decrypt(A, await a.encrypt(B, enc.encode('chunk 1'), 0));
+    const bad = await forged(a, B, 'chunk 2, damaged', (good) => flip(good, -1));
+    expect((await fails(() => b.decrypt(A, bad))).message).toMatch(/key header has a bad MAC/);
+    // The next chunk completes the header instead.
+    const next = await a.encrypt(B, enc.encode('chunk 3'), 0);
+    expect(dec.decode(await b.decrypt(A, next))).toBe('chunk 3');
+    await stillTalks(a, b);
+  });
+});
+
 /** The top-level fields of a protocol buffer, in order. */
 function fieldsOf(body: Uint8Array): Array<[number, number, number | Uint8Array]> {
   const out: Array<[number, number, number | Uint8Array]> = [];
@@ -144,12 +236,15 @@ function fieldsOf(body: Uint8Array): Array<[number, number, number | Uint8Array]
   return out;
 }
 
-/** A pre-key message (type and version bytes first) with some fields changed or removed. */
-function rewritePreKey(
-  wire: Uint8Array,
-  change: Record<number, number | Uint8Array | null>,
+type Field = [number, number, number | Uint8Array];
+
+/** `head`, then `fields` written as a protocol buffer, then `tail`. */
+function writeFields(
+  head: Uint8Array,
+  fields: readonly Field[],
+  tail: Uint8Array = new Uint8Array(0),
 ): Uint8Array {
-  const out: number[] = [wire[0]!, wire[1]!];
+  const out: number[] = [...head];
   const varint = (v: number) => {
     while (v > 0x7f) {
       out.push((v & 0x7f) | 0x80);
@@ -157,17 +252,29 @@ function rewritePreKey(
     }
     out.push(v);
   };
-  for (const [field, key, value] of fieldsOf(wire.subarray(2))) {
-    const replaced = field in change ? change[field]! : value;
-    if (replaced === null) continue;
+  for (const [, key, value] of fields) {
     varint(key);
-    if (typeof replaced === 'number') varint(replaced);
+    if (typeof value === 'number') varint(value);
     else {
-      varint(replaced.length);
-      out.push(...replaced);
+      varint(value.length);
+      out.push(...value);
     }
   }
+  out.push(...tail);
   return Uint8Array.from(out);
+}
+
+/** A pre-key message (type and version bytes first) with some fields changed or removed. */
+function rewritePreKey(
+  wire: Uint8Array,
+  change: Record<number, number | Uint8Array | null>,
+): Uint8Array {
+  const fields: Field[] = [];
+  for (const [field, key, value] of fieldsOf(wire.subarray(2))) {
+    const replaced = field in change ? change[field]! : value;
+    if (replaced !== null) fields.push([field, key, replaced]);
+  }
+  return writeFields(wire.subarray(0, 2), fields);
 }
 
 function fieldOf(wire: Uint8Array, field: number): Uint8Array {
@@ -441,6 +548,17 @@ describe('the work one forged message can cause', () => {
     60_000,
   );
 
+  it('a post-quantum key index far ahead is paid for from a budget of its own', async () => {
+    const { a, b } = await manyStates(true);
+    const part = writeSckaMessage({ epoch: 1, payload: Payload.None, chunk: null }, 25_000);
+    const work = await workOf(b.decrypt(A, forgedMessage(1, part)));
+    // One state walks its post-quantum chain that far; the other 40 would too, unbounded.
+    expect(work.steps).toBeGreaterThanOrEqual(25_000);
+    expect(work.steps).toBeLessThanOrEqual(2 * MAX_MESSAGE_WORK);
+    const still = await b.encrypt(A, enc.encode('still'), 0);
+    expect(dec.decode(await a.decrypt(B, still))).toBe('still');
+  }, 60_000);
+
   it('lets the thread go every few hundred steps while it works', async () => {
     const { b } = await manyStates(true);
     const seen: number[] = [];
@@ -462,7 +580,10 @@ describe('the work one forged message can cause', () => {
 
   it('bounds a forged large message read piece by piece as well', async () => {
     const { b } = await manyStates(true);
-    const message = forgedMessage(25_000);
+    // Without the ratchet's part ahead of the ciphertext it is read whole, bounded as above.
+    expect(() => b.decrypt_stream(A, forgedMessage(25_000))).toThrow(/read whole/);
+    const part = writeSckaMessage({ epoch: 1, payload: Payload.None, chunk: null }, 1);
+    const message = forgedMessage(25_000, part);
     const reader = b.decrypt_stream(A, message);
     reader.write(message);
     const work = await workOf(reader.finish());

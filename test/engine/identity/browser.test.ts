@@ -1,6 +1,6 @@
 /**
  * The identity module bundled for the browser and run in real Chromium, talking to the official
- * library in Node: the page code needs nothing from Node.
+ * library 0.103 in Node (post-quantum ratchet included): the page code needs nothing from Node.
  */
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as IdentityModule from '../../../src/engine/identity';
 import { SvIdentity } from '../../../src/engine/identity';
 import { CHROMIUM, bundleForPage, srcModule } from '../../browser/pageBundle';
-import { lib090, LibPeer } from './libPeer';
+import { lib103, LibPeer } from './libPeer';
 
 const ORIGIN = 'https://sollvane.test';
 
@@ -75,9 +75,10 @@ describe('in Chromium', () => {
       g.me = g.identity.SvIdentity.create('page');
       return Array.from(await g.me.create_bundle(Date.now()));
     });
-    const lib = new LibPeer(lib090, 'node');
+    const lib = new LibPeer(lib103, 'node');
     await lib.processOurBundle('page', Uint8Array.from(bundleBytes));
-    const texts = ['one', 'two', 'three'];
+    // Enough turns for the post-quantum ratchet to go through its first epochs, KEM and all.
+    const texts = Array.from({ length: 100 }, (_, i) => `message ${i}`);
     for (const text of texts) {
       const wire = await lib.encrypt('page', new TextEncoder().encode(text));
       const got = await page.evaluate(async (w) => {
@@ -94,6 +95,7 @@ describe('in Chromium', () => {
         `re ${text}`,
       );
     }
+    expect(await lib.pqEpoch('page')).toBeGreaterThanOrEqual(2);
 
     const libKey = lib.identity.publicKey.serialize();
     const fromPage = await page.evaluate(async (k) => {
@@ -106,7 +108,7 @@ describe('in Chromium', () => {
         sealed: Array.from(sealed),
       };
     }, Array.from(libKey));
-    const pageKey = lib090.PublicKey.deserialize(Uint8Array.from(fromPage.key));
+    const pageKey = lib103.PublicKey.deserialize(Uint8Array.from(fromPage.key));
     const message = new TextEncoder().encode('signed in the page');
     expect(pageKey.verify(message, Uint8Array.from(fromPage.signature))).toBe(true);
     expect(
@@ -127,7 +129,7 @@ describe('in Chromium', () => {
   it('streams large messages with the library in Node, both ways', async () => {
     const size = 2 * 1_048_576 + 100;
     const big = Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) & 0xff);
-    const lib = new LibPeer(lib090, 'node');
+    const lib = new LibPeer(lib103, 'node');
     const bundleBytes = await page.evaluate(async () => {
       const g = globalThis as unknown as PageGlobals;
       g.me = g.identity.SvIdentity.create('page');

@@ -46,16 +46,19 @@ export interface ConversationResult {
 /**
  * `first` has a session and speaks first; `second` may send once it has received something.
  * A reorder window of at most 5 keeps every overtaken message within the five receiving chains
- * a session keeps.
+ * a session keeps. `sendRate` is the share of steps that send a burst rather than deliver one
+ * message: at the default half, hundreds of messages are soon in flight; lower, the
+ * conversation goes back and forth.
  */
 export async function converse(
   first: Side,
   second: Side,
-  opts: { messages: number; seed: number; window?: number; dropRate?: number },
+  opts: { messages: number; seed: number; window?: number; dropRate?: number; sendRate?: number },
 ): Promise<ConversationResult> {
   const rand = prng(opts.seed);
   const window = opts.window ?? 5;
   const dropRate = opts.dropRate ?? 0.05;
+  const sendRate = opts.sendRate ?? 0.5;
   const sides = [first, second] as const;
   const queues: [InFlight[], InFlight[]] = [[], []]; // queue i carries messages from side i
   const received = [0, 0];
@@ -71,7 +74,7 @@ export async function converse(
 
   while (result.sent < opts.messages || queues[0].length + queues[1].length > 0) {
     const canSecondSend = received[1]! > 0;
-    if (result.sent < opts.messages && rand() < 0.5) {
+    if (result.sent < opts.messages && rand() < sendRate) {
       const from = canSecondSend && rand() < 0.5 ? 1 : 0;
       const burst = 1 + Math.floor(rand() * 6);
       for (let k = 0; k < burst && result.sent < opts.messages; k++) {

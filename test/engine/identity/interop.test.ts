@@ -1,24 +1,51 @@
 /**
- * The official Signal-protocol library as the other side: 0.90.0 (which would speak the
- * post-quantum ratchet with a peer that offers it) and 0.72.1 (which never does).
+ * The official Signal-protocol library as the other side: 0.103.0 and 0.96.4 (which speak the
+ * sparse post-quantum ratchet in every session), 0.90.0 (which speaks it with a peer that
+ * offers it) and 0.72.1 (which never does).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SvIdentity, verifySignature, webCryptoSupport } from '../../../src/engine/identity';
 import { useWebCrypto } from '../../../src/engine/identity/webCrypto';
+import type { ConversationResult } from './conversation';
 import { converse, libSide, ourSide } from './conversation';
 import type { Lib } from './libPeer';
-import { lib072, lib090, LibPeer } from './libPeer';
+import { lib072, lib090, lib096, lib103, LibPeer } from './libPeer';
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
 const INFO = 'sollvane-signal-v2';
 
-const libraries: Array<[string, Lib]> = [
-  ['0.90.0', lib090],
-  ['0.72.1', lib072],
+/** Whether the ratchet runs when the library starts the session, and when we do. */
+interface Speaks {
+  libraryStarts: boolean;
+  weStart: boolean;
+}
+
+const libraries: Array<[string, Lib, Speaks]> = [
+  ['0.103.0', lib103, { libraryStarts: true, weStart: true }],
+  ['0.96.4', lib096, { libraryStarts: true, weStart: true }],
+  ['0.90.0', lib090, { libraryStarts: true, weStart: true }],
+  ['0.72.1', lib072, { libraryStarts: false, weStart: false }],
 ];
 
-describe.each(libraries)('with libsignal %s', (_version, L) => {
+/** Every message that was not dropped arrived, many of them out of order. */
+function expectLossy(r: ConversationResult): void {
+  expect(r.delivered).toBe(r.sent - r.dropped);
+  expect(r.dropped).toBeGreaterThan(20);
+  expect(r.reordered).toBeGreaterThan(100);
+}
+
+/**
+ * The library's side of the session speaks the post-quantum ratchet and reached `epochs`
+ * epochs, or does without it.
+ */
+async function expectRatchet(lib: LibPeer, spoken: boolean, epochs = 1): Promise<void> {
+  const epoch = await lib.pqEpoch('ours');
+  if (spoken) expect(epoch).toBeGreaterThanOrEqual(epochs);
+  else expect(epoch).toBeNull();
+}
+
+describe.each(libraries)('with libsignal %s', (_version, L, speaks) => {
   it('signatures verify across both implementations, and only for the signed bytes', () => {
     const ours = SvIdentity.create('ours');
     const theirs = L.IdentityKeyPair.generate();
@@ -70,10 +97,9 @@ describe.each(libraries)('with libsignal %s', (_version, L) => {
       messages: 1200,
       seed: 7,
     });
-    expect(r.delivered).toBe(r.sent - r.dropped);
-    expect(r.dropped).toBeGreaterThan(20);
-    expect(r.reordered).toBeGreaterThan(100);
+    expectLossy(r);
     expect(Math.min(...r.sentBy)).toBeGreaterThan(400);
+    await expectRatchet(lib, speaks.libraryStarts);
   });
 
   it('we process the library bundle and speak first; a long lossy conversation follows', async () => {
@@ -89,10 +115,53 @@ describe.each(libraries)('with libsignal %s', (_version, L) => {
       messages: 1200,
       seed: 11,
     });
-    expect(r.delivered).toBe(r.sent - r.dropped);
-    expect(r.dropped).toBeGreaterThan(20);
-    expect(r.reordered).toBeGreaterThan(100);
+    expectLossy(r);
     expect(Math.min(...r.sentBy)).toBeGreaterThan(400);
+    await expectRatchet(lib, speaks.weStart);
+  });
+
+  it.each([
+    ['the library', true],
+    ['we', false],
+  ])(
+    'when %s start, a conversation going back and forth turns the post-quantum ratchet through many epochs',
+    async (_who, libraryStarts) => {
+      const ours = SvIdentity.create('ours');
+      const lib = new LibPeer(L, 'lib');
+      const [first, second] = [libSide(lib, 'ours'), ourSide(ours, 'lib')];
+      if (libraryStarts) {
+        await lib.processOurBundle('ours', await ours.create_bundle(Date.now()));
+      } else {
+        await ours.process_bundle('lib', (await lib.bundle()).bytes, Date.now());
+      }
+      const r = await converse(libraryStarts ? first : second, libraryStarts ? second : first, {
+        messages: 1000,
+        seed: libraryStarts ? 21 : 22,
+        sendRate: 0.2,
+      });
+      expectLossy(r);
+      await expectRatchet(lib, libraryStarts ? speaks.libraryStarts : speaks.weStart, 5);
+    },
+  );
+
+  it('both start a session at once, as the two sides of a new link do; a conversation follows', async () => {
+    const ours = SvIdentity.create('ours');
+    const lib = new LibPeer(L, 'lib');
+    await ours.process_bundle('lib', (await lib.bundle()).bytes, Date.now());
+    await lib.processOurBundle('ours', await ours.create_bundle(Date.now()));
+    // The two first messages cross: each side takes the other's session as its current one.
+    const fromUs = await ours.encrypt('lib', enc.encode('hello from us'), Date.now());
+    const fromLib = await lib.encrypt('ours', enc.encode('hello from the library'));
+    expect([fromUs[0], fromLib[0]]).toEqual([3, 3]);
+    expect(dec.decode(await ours.decrypt('lib', fromLib))).toBe('hello from the library');
+    expect(dec.decode(await lib.decrypt('ours', fromUs))).toBe('hello from us');
+    const r = await converse(ourSide(ours, 'lib'), libSide(lib, 'ours'), {
+      messages: 1000,
+      seed: 31,
+      sendRate: 0.3,
+    });
+    expectLossy(r);
+    await expectRatchet(lib, speaks.libraryStarts);
   });
 
   it('our pre-key messages keep coming until the library answers, then normal ones', async () => {

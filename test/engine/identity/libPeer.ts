@@ -1,15 +1,25 @@
 /**
  * The official Signal-protocol library as the other side of a conversation, with in-memory
- * stores. Works with 0.90.0 and, through the same calls, with 0.72.1.
+ * stores. Works with 0.90.0 and, through the same calls, with 0.72.1 and with 0.96.4 and 0.103.0
+ * (which speak the post-quantum ratchet in every session, and whose session calls also take the
+ * caller's own address).
  */
 import * as Lib090 from '@signalapp/libsignal-client';
 import * as Lib072Raw from 'libsignal-0-72';
+import * as Lib096Raw from 'libsignal-0-96';
+import * as Lib103Raw from 'libsignal-0-103';
 import { RecordReader, RecordWriter } from '../../../src/core/binary';
+import { ProtoFields } from '../../../src/engine/identity/proto';
 
 export type Lib = typeof Lib090;
 export const lib090: Lib = Lib090;
 // Same classes and calls; it only types byte arrays as Buffer.
 export const lib072 = Lib072Raw as unknown as Lib;
+export const lib096 = Lib096Raw as unknown as Lib;
+export const lib103 = Lib103Raw as unknown as Lib;
+
+/** Libraries whose session calls take the local address after the remote one. */
+const TAKES_LOCAL_ADDRESS = new Set<Lib>([lib096, lib103]);
 
 type PublicKey = Lib090.PublicKey;
 type ProtocolAddress = Lib090.ProtocolAddress;
@@ -201,21 +211,66 @@ export class LibPeer {
       kyberKey,
       kyberSig,
     );
-    await L.processPreKeyBundle(
-      bundle,
-      this.address(peerName),
+    await this.call(L.processPreKeyBundle, bundle, this.address(peerName), [
       this.stores.sessions,
       this.stores.identities,
-    );
+    ]);
+  }
+
+  /** Processes one of the library's own bundles, as `processOurBundle` does ours. */
+  async processBundle(peerName: string, bundle: Lib090.PreKeyBundle): Promise<void> {
+    await this.call(this.L.processPreKeyBundle, bundle, this.address(peerName), [
+      this.stores.sessions,
+      this.stores.identities,
+    ]);
+  }
+
+  /** Calls a session function, with our own address where the library wants it. */
+  private call<R>(
+    fn: (...args: never[]) => R,
+    first: unknown,
+    remote: unknown,
+    rest: unknown[],
+  ): R {
+    const args = TAKES_LOCAL_ADDRESS.has(this.L)
+      ? [first, remote, this.address(this.name), ...rest]
+      : [first, remote, ...rest];
+    return (fn as (...a: unknown[]) => R)(...args);
+  }
+
+  /** The library's serialized session record with `peerName`, if any. */
+  async sessionRecord(peerName: string): Promise<Uint8Array | null> {
+    const record = await this.stores.sessions.getSession(this.address(peerName));
+    return record ? record.serialize() : null;
+  }
+
+  /**
+   * The post-quantum ratchet's state in the current session with `peerName` (the record's
+   * `current_session.pq_ratchet_state`), or null when the session does without it.
+   */
+  async pqState(peerName: string): Promise<Uint8Array | null> {
+    const record = await this.sessionRecord(peerName);
+    if (!record) return null;
+    const current = ProtoFields.parse(record, 'record').requireBytes(1, 'current session');
+    const state = ProtoFields.parse(current, 'session').bytes(15);
+    return state && state.length > 0 ? state : null;
+  }
+
+  /** The ratchet's newest epoch in that session (its chain's), null without the ratchet. */
+  async pqEpoch(peerName: string): Promise<number | null> {
+    const state = await this.pqState(peerName);
+    if (!state) return null;
+    const chain = ProtoFields.parse(state, 'ratchet').bytes(2);
+    return chain ? (ProtoFields.parse(chain, 'chain').uint32(2) ?? 0) : 0;
   }
 
   /** Our wire form: the library's message type byte, then its serialized message. */
   async encrypt(peerName: string, plaintext: Uint8Array): Promise<Uint8Array> {
-    const m = await this.L.signalEncrypt(
+    const m = await this.call(
+      this.L.signalEncrypt,
       plaintext as Uint8Array<ArrayBuffer>,
       this.address(peerName),
-      this.stores.sessions,
-      this.stores.identities,
+      [this.stores.sessions, this.stores.identities],
     );
     const body = m.serialize();
     const out = new Uint8Array(1 + body.length);
@@ -229,22 +284,17 @@ export class LibPeer {
     const body = wire.slice(1) as Uint8Array<ArrayBuffer>;
     const s = this.stores;
     if (wire[0] === L.CiphertextMessageType.PreKey) {
-      return L.signalDecryptPreKey(
+      return this.call(
+        L.signalDecryptPreKey,
         L.PreKeySignalMessage.deserialize(body),
         this.address(peerName),
-        s.sessions,
-        s.identities,
-        s.preKeys,
-        s.signedPreKeys,
-        s.kyberPreKeys,
+        [s.sessions, s.identities, s.preKeys, s.signedPreKeys, s.kyberPreKeys],
       );
     }
     if (wire[0] !== L.CiphertextMessageType.Whisper) throw new Error(`type ${wire[0]}`);
-    return L.signalDecrypt(
-      L.SignalMessage.deserialize(body),
-      this.address(peerName),
+    return this.call(L.signalDecrypt, L.SignalMessage.deserialize(body), this.address(peerName), [
       s.sessions,
       s.identities,
-    );
+    ]);
   }
 }

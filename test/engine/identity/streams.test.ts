@@ -1,5 +1,5 @@
 /**
- * Large messages written and read piece by piece: the same bytes as `encrypt` and `decrypt`,
+ * Large messages written and read piece by piece: the same messages as `encrypt` and `decrypt`,
  * proven against the whole-message path and the official library, with the session taking a
  * message in only once its MAC checked, also while other messages pass meanwhile.
  */
@@ -8,8 +8,9 @@ import { describe, expect, it } from 'vitest';
 import { concatBytes } from '../../../src/core/bytes';
 import { SvIdentity } from '../../../src/engine/identity';
 import type { CiphertextStream, StreamDecryptor } from '../../../src/engine/identity';
-import { STREAM_PIECE_SIZE } from '../../../src/engine/identity/streams';
-import { lib090, LibPeer } from './libPeer';
+import { readStreamHead, STREAM_PIECE_SIZE } from '../../../src/engine/identity/streams';
+import type { Lib } from './libPeer';
+import { lib090, lib096, lib103, LibPeer } from './libPeer';
 
 const A = '11111111-1111-4111-8111-111111111111';
 const B = '22222222-2222-4222-8222-222222222222';
@@ -69,6 +70,30 @@ async function readWholeWith(d: StreamDecryptor, message: Uint8Array, step = 65_
   return plain;
 }
 
+/**
+ * Reads a message as file transfer does: piece by piece from its first bytes where the reader
+ * takes it so, else whole from its parts once all are there (a message whose post-quantum
+ * ratchet part follows its ciphertext, as `encrypt` and the library write it).
+ */
+async function readAsTransfer(
+  to: SvIdentity,
+  from: string,
+  message: Uint8Array,
+  step = 65_536,
+): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < message.length; at += step) pieces.push(message.subarray(at, at + step));
+  let d: StreamDecryptor;
+  try {
+    d = to.decrypt_stream(from, pieces[0]!);
+  } catch (e) {
+    if (!/read whole/.test((e as Error).message)) throw e;
+    return to.decrypt_parts(from, pieces);
+  }
+  for (const piece of pieces) d.write(piece);
+  return d.finish();
+}
+
 /** `a` started a session from `b`'s bundle; `answered` has `b` reply once. */
 async function pair(answered: boolean): Promise<{ a: SvIdentity; b: SvIdentity }> {
   const a = SvIdentity.create(A);
@@ -106,8 +131,10 @@ describe('large session messages', () => {
         expect(streamed[0]).toBe(answered ? 2 : 3);
         expect(same(await b.decrypt(A, streamed), plain)).toBe(true);
 
+        // The ratchet's part follows the ciphertext here: a normal message is read whole.
         const whole = await a.encrypt(B, plain, 0);
-        expect(same(await readWhole(b, A, whole, 1000), plain)).toBe(true);
+        if (answered) expect(() => b.decrypt_stream(A, whole)).toThrow(/read whole/);
+        expect(same(await readAsTransfer(b, A, whole, 1000), plain)).toBe(true);
 
         // Parts split across a piece boundary, read in writes of odd sizes.
         const split = Math.min(size, PIECE - 5);
@@ -157,8 +184,12 @@ describe('large session messages', () => {
     await stillTalking(a, b);
   });
 
-  it('the official library reads our streamed messages, and we read its large ones', async () => {
-    const lib = new LibPeer(lib090, 'lib');
+  it.each<[string, Lib]>([
+    ['0.103.0', lib103],
+    ['0.96.4', lib096],
+    ['0.90.0', lib090],
+  ])('libsignal %s reads our streamed messages, and we read its large ones', async (_v, L) => {
+    const lib = new LibPeer(L, 'lib');
     const ours = SvIdentity.create('ours');
     await ours.process_bundle('lib', (await lib.bundle()).bytes, Date.now());
     const big = patterned(2 * PIECE + 100, 3);
@@ -169,9 +200,11 @@ describe('large session messages', () => {
     expect(first[0]).toBe(3);
     expect(same(await lib.decrypt('ours', first), big)).toBe(true);
     const theirs = await lib.encrypt('ours', big);
-    expect(same(await readWhole(ours, 'lib', theirs), big)).toBe(true);
+    expect(same(await readAsTransfer(ours, 'lib', theirs), big)).toBe(true);
     const second = await drain(await ours.encrypt_stream('lib', [big], Date.now()));
     expect(second[0]).toBe(2);
+    // The post-quantum ratchet's part comes ahead of the ciphertext, and the library reads it.
+    expect(readStreamHead(second.subarray(0, 200)).pqRatchet?.[0]).toBe(1);
     expect(same(await lib.decrypt('ours', second), big)).toBe(true);
   });
 
