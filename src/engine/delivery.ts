@@ -407,21 +407,30 @@ export class Delivery {
     });
   }
 
+  /**
+   * Members on an open link get their items at once; the others are woken in batches, which
+   * pace the offers (a flush costs nothing like a new connection does).
+   */
   async startGroupDelivery(addresses: string[]): Promise<void> {
     const host = this.host;
     if (host.halted() || host.superseded()) return;
-    await host.inBatches([...new Set(addresses)], async (address) => {
+    const toWake: string[] = [];
+    for (const address of new Set(addresses)) {
       const contact = host.getContact(address);
-      if (!contact || contact.isBlocked) return;
+      if (!contact || contact.isBlocked) continue;
       if (this.connected(address)) {
         host.launch(
           () => this.flushPending(address),
           (e) => `Flushing ${address} failed: ${e}`,
         );
       } else {
-        host.sessions.resetConnection(address);
-        this.offer(address);
+        toWake.push(address);
       }
+    }
+    await host.inBatches(toWake, async (address) => {
+      if (this.connected(address)) return;
+      host.sessions.resetConnection(address);
+      this.offer(address);
     });
   }
 

@@ -501,6 +501,8 @@ export class Engine {
       },
     );
     this.pushClient.start();
+    // A linked computer keeps no group protocol of its own: the phone does the upkeep.
+    if (!this.isLinkedComputer) this.groups.start();
     this.retryTimer = this.config.clock.setInterval(() => {
       this.launch(
         () => this.delivery.retryTick(),
@@ -531,6 +533,7 @@ export class Engine {
     this.haltedFlag = true;
     this.link.stop();
     this.pushClient?.stop();
+    this.groups.stop();
     if (this.retryTimer !== null) this.config.clock.clearInterval(this.retryTimer);
     this.retryTimer = null;
     this.delivery.cancelAll();
@@ -574,6 +577,10 @@ export class Engine {
       return;
     }
     this.lastWindowShownAt = now;
+    this.launch(
+      () => this.groups.onWindowShown(),
+      (e) => `[Group] Group window check failed: ${e}`,
+    );
   }
 
   async dropPushRegistration(): Promise<void> {

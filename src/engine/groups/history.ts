@@ -4,8 +4,7 @@
  * here. Everything runs inside the group lock of the manager.
  */
 import { bytesEqual, randomUuid } from '../../core/bytes';
-import { base64UrlDecode } from '../../core/encoding';
-import { decodeEnvelope, encodeEnvelope } from '../envelopes';
+import { encodeEnvelope } from '../envelopes';
 import {
   GroupEventType,
   RemovalReason,
@@ -31,21 +30,17 @@ import type { GroupState } from './state';
 import { BodyCache, SignatureCache } from './caches';
 import {
   GroupWireKind,
-  decodeGroupWire,
+  WIRE_LIMITS,
   encodeGroupWire,
   groupDeliveryPrefix,
   groupPendingDelivery,
   isAckedBy,
   newGroupDeliveryId,
+  pendingGroupMessage,
   stateMessages,
 } from './wire';
 import type { GroupWireMessage } from './wire';
-
-const DAY_MS = 86_400_000;
-/** Stream events older than this are neither accepted nor kept. */
-export const STREAM_RETENTION_MS = 30 * DAY_MS;
-/** A group-only contact younger than this is never cleaned up. */
-export const GROUP_ONLY_CONTACT_AGE_MS = DAY_MS;
+import { GROUP_ONLY_CONTACT_AGE_MS, STREAM_RETENTION_MS } from './timings';
 
 export interface IngestResult {
   /** An author's stream skipped numbers. */
@@ -156,14 +151,18 @@ export class GroupHistory {
    * same ids give the same state, which is then not derived again.
    */
   async stateOf(groupId: string): Promise<GroupState | null> {
-    const events = await this.stateEvents(groupId);
-    const key = events
+    return this.stateFrom(groupId, await this.stateEvents(groupId));
+  }
+
+  /** The state of these events, the group's stored state events. */
+  private stateFrom(groupId: string, stored: GroupEvent[]): GroupState | null {
+    const key = stored
       .map((e) => e.eventId)
       .sort()
       .join();
     const last = this.derived.get(groupId);
     if (last?.key === key) return last.state;
-    const state = this.derive(groupId, events);
+    const state = this.derive(groupId, stored);
     this.derived.set(groupId, { key, state });
     return state;
   }
@@ -331,7 +330,7 @@ export class GroupHistory {
     const newState = incoming.filter(isStateEvent);
     const stream = incoming.filter((e) => !isStateEvent(e)).sort((a, b) => a.seq - b.seq);
     const stored = await this.stateEvents(groupId);
-    const before = this.derive(groupId, stored);
+    const before = this.stateFrom(groupId, stored);
     let candidates = newState;
     // A group is founded once: a second Create, even one that would sort first, never counts.
     if (before) {
@@ -379,6 +378,7 @@ export class GroupHistory {
     const highest = maxSeqs(await this.store.getGroupEventMeta(groupId));
     const now = this.now;
     let adminActive = record.adminLastActiveAt;
+    const relayed = new Map<string, string[]>();
     for (const event of events) {
       const key = state.knownKeys.get(event.author);
       if (!key) {
@@ -408,12 +408,27 @@ export class GroupHistory {
       await this.noteSeenIn(groupId, event.author, Math.min(event.timestamp, now));
       if (event.author === state.admin) adminActive = Math.max(adminActive, event.timestamp);
       if (event.type === GroupEventType.Message) {
-        await this.takeMessage(record, state, event, sender);
+        const isNew = await this.takeMessage(record, state, event, sender);
+        // A message relayed by a third member is confirmed to its author by a receipt.
+        if (isNew && sender !== event.author) {
+          const ids = relayed.get(event.author) ?? [];
+          ids.push(event.eventId);
+          relayed.set(event.author, ids);
+        }
       }
     }
     if (adminActive !== record.adminLastActiveAt) {
       const latest = (await this.group(groupId)) ?? record;
       await this.putGroup({ ...latest, adminLastActiveAt: adminActive });
+    }
+    for (const [author, ids] of relayed) {
+      if (author === this.me || !state.members.has(author)) continue;
+      for (let i = 0; i < ids.length; i += WIRE_LIMITS.receiptIds) {
+        await this.queue(groupId, [author], {
+          kind: GroupWireKind.Receipt,
+          eventIds: ids.slice(i, i + WIRE_LIMITS.receiptIds),
+        });
+      }
     }
   }
 
@@ -422,9 +437,9 @@ export class GroupHistory {
     state: GroupState,
     event: GroupEvent,
     sender: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const body = tryDecodeEventBody(event, this.o.prefixes);
-    if (body?.type !== GroupEventType.Message) return;
+    if (body?.type !== GroupEventType.Message) return false;
     const isNew = await this.store.addGroupMessage({
       eventId: event.eventId,
       groupId: record.groupId,
@@ -433,9 +448,10 @@ export class GroupHistory {
       timestamp: event.timestamp,
       outgoing: event.author === this.me,
     } satisfies GroupMessage);
-    if (!isNew) return;
+    if (!isNew) return false;
     if (sender === event.author) this.fetchPictureOnce(event.author);
     await this.notifyMessage(record, state, event.author, body.text);
+    return true;
   }
 
   private fetchPictureOnce(address: string): void {
@@ -672,14 +688,7 @@ export class GroupHistory {
     const pending = (await this.store.getPending()).find((p) => p.messageId === deliveryId);
     if (!pending || !isAckedBy(pending, sender)) return false;
     await this.store.deletePending(deliveryId);
-    try {
-      const envelope = decodeEnvelope(base64UrlDecode(pending.text));
-      return {
-        message: envelope.kind === 'Group' ? decodeGroupWire(envelope.body, this.o.prefixes) : null,
-      };
-    } catch {
-      return { message: null };
-    }
+    return { message: pendingGroupMessage(pending, this.o.prefixes) };
   }
 
   /** The member's acknowledgement of a fan-out counts as its receipt of own messages in it. */
