@@ -15,19 +15,14 @@ import {
   signGroupEvent,
 } from '../../../src/engine/groups/events';
 import type { GroupEventBody, GroupSigner } from '../../../src/engine/groups/events';
-import {
-  GroupWireKind,
-  buildSyncSummary,
-  encodeGroupWire,
-  pendingGroupMessage,
-} from '../../../src/engine/groups/wire';
+import { GroupWireKind, buildSyncSummary, encodeGroupWire } from '../../../src/engine/groups/wire';
 import type { GroupWireMessage } from '../../../src/engine/groups/wire';
 import type { GroupRecord } from '../../../src/engine/groups/records';
 import { SvIdentity } from '../../../src/engine/identity';
 import { LeapClock } from '../../leapClock';
 import { openWorld, startAndRegister, until } from '../harness';
 import type { TestProfile, World } from '../harness';
-import { joinWithCode, texts, untilAgreed, viewOf } from './members';
+import { joinWithCode, recordQueued, texts, untilAgreed, viewOf } from './members';
 import type { GroupView } from './members';
 
 const DAY = 86_400_000;
@@ -80,25 +75,6 @@ function nextSeq(): number {
 
 function messageOfB(text: string, seq = nextSeq(), timestamp = clock.now()): Uint8Array {
   return event(signer(b), { type: GroupEventType.Message, text }, timestamp, seq);
-}
-
-/** The group messages a profile queues from now on, with their recipients. */
-function recordQueued(p: TestProfile): Array<{ to: string; message: GroupWireMessage | null }> {
-  const out: Array<{ to: string; message: GroupWireMessage | null }> = [];
-  const seen = new Set<string>();
-  const put = p.store.putPending.bind(p.store);
-  p.store.putPending = (item) => {
-    // Delivery stores an item again with each attempt.
-    if (item.kind === 'GROUP' && !seen.has(item.messageId)) {
-      seen.add(item.messageId);
-      out.push({
-        to: item.contactAddressName,
-        message: pendingGroupMessage(item, p.engine.config.pushPrefixes),
-      });
-    }
-    return put(item);
-  };
-  return out;
 }
 
 async function untilLogged(p: TestProfile, part: string): Promise<string> {

@@ -40,7 +40,13 @@ function authorOf(n: number, [a, b, c, d]: TestProfile[]): TestProfile {
 describe('a member away for a week', () => {
   it('catches up from the first member it reaches, every message once and in order', async () => {
     const all = await startedProfiles(world, ['a', 'b', 'c', 'd', 'e'], { clock });
-    const [a, b, c, d, e] = all as [TestProfile, TestProfile, TestProfile, TestProfile, TestProfile];
+    const [a, b, c, d, e] = all as [
+      TestProfile,
+      TestProfile,
+      TestProfile,
+      TestProfile,
+      TestProfile,
+    ];
     const groupId = await a.engine.groups.createGroup('Week', '', JoinMode.Open);
     for (const p of [b, c, d, e]) await joinWithCode(p, a, groupId);
     await untilAgreed(all, groupId);
@@ -53,14 +59,19 @@ describe('a member away for a week', () => {
       clock.leap(DAY);
       if (day === 2 || day === 5) {
         expect(
-          await a.engine.groups.updateSettings(groupId, (s) => ({ ...s, name: `Week, day ${day}` })),
+          await a.engine.groups.updateSettings(groupId, (s) => ({
+            ...s,
+            name: `Week, day ${day}`,
+          })),
         ).toBe(true);
       }
       const today = day === 7 ? MESSAGES - written : Math.floor(MESSAGES / 7);
       for (let i = 0; i < today; i++, written++) {
         // A millisecond apart, so that time orders the messages as they were written.
         clock.leap(1);
-        expect(await authorOf(written, writers).engine.groups.sendMessage(groupId, `m${written}`)).toBe(true);
+        expect(
+          await authorOf(written, writers).engine.groups.sendMessage(groupId, `m${written}`),
+        ).toBe(true);
       }
       await untilMessages(writers, groupId, written);
     }

@@ -4,6 +4,8 @@ import type { EngineConfig } from '../../../src/engine/engine';
 import { startAndRegister, until } from '../harness';
 import type { TestProfile, World } from '../harness';
 import type { GroupRecord } from '../../../src/engine/groups/records';
+import { pendingGroupMessage } from '../../../src/engine/groups/wire';
+import type { GroupWireMessage } from '../../../src/engine/groups/wire';
 
 /** What every member derives and must agree on. */
 export interface GroupView {
@@ -129,4 +131,25 @@ export async function untilMessages(
       `${count} messages at ${p.engine.addressName}`,
     );
   }
+}
+
+/** The group messages a profile queues from now on, with their recipients. */
+export function recordQueued(
+  p: TestProfile,
+): Array<{ to: string; message: GroupWireMessage | null }> {
+  const out: Array<{ to: string; message: GroupWireMessage | null }> = [];
+  const seen = new Set<string>();
+  const put = p.store.putPending.bind(p.store);
+  p.store.putPending = (item) => {
+    // Delivery stores an item again with each attempt.
+    if (item.kind === 'GROUP' && !seen.has(item.messageId)) {
+      seen.add(item.messageId);
+      out.push({
+        to: item.contactAddressName,
+        message: pendingGroupMessage(item, p.engine.config.pushPrefixes),
+      });
+    }
+    return put(item);
+  };
+  return out;
 }
