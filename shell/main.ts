@@ -76,6 +76,7 @@ import {
   dbHandlers,
   NO_DATA_OPEN,
   pushHandlers,
+  updatesHandlers,
   type BridgeHandlers,
 } from './bridge/router';
 import { dataHandlers, type DataOperations } from './bridge/data';
@@ -86,6 +87,10 @@ import type { DialogAnswer, DialogSpec } from './window/dialogPage';
 import { showDialogWindow } from './window/dialogWindow';
 import { WindowHost, type PageSource, type WindowBounds } from './window/host';
 import { loadWindowState, saveWindowState } from './window/windowState';
+import type { Clock } from '../src/core/clock';
+import type { UpdateFormat } from '../src/platform/bridge';
+import { BUILD_SETTINGS } from './buildSettings';
+import { installFormat, Updater, type UpdatePrograms } from './updater';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -93,6 +98,7 @@ export const KEYRING_LOCKED =
   "Your system's keyring couldn't unlock the key to your Sollvane data. If the keyring is locked, unlock it and start Sollvane again. Your data hasn't been changed.";
 export const NOTHING_TO_PROTECT = 'There is nothing to protect.';
 const LOCKED_NOTIFICATION_TAG = '\u0000locked';
+const UPDATE_NOTIFICATION_TAG = '\u0000update';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -148,6 +154,21 @@ export interface ShellOptions {
   exit?: (code: number) => void;
   log?: (line: string) => void;
   errorOutput?: (line: string) => void;
+  updates?: UpdateOptions;
+}
+
+/** The updater's settings for tests and local runs; the build's and this system's otherwise. */
+export interface UpdateOptions {
+  /** The version document's address instead of the deployment's. */
+  versionUrl?: string;
+  /** Certificate authorities to trust for the update site. */
+  ca?: string | Buffer;
+  /** The update public key (SPKI DER in Base64) instead of the build's. */
+  publicKey?: string;
+  /** The install format instead of the one this copy has. */
+  format?: UpdateFormat | null;
+  programs?: Partial<UpdatePrograms>;
+  clock?: Clock;
 }
 
 /** Thrown once the shell has ended itself (start failure, already open), to unwind `start`. */
@@ -178,12 +199,14 @@ export class Shell implements DataOperations {
   exitCode: number | null = null;
   drives!: Drives;
   driveWatch: DriveWatch | null = null;
+  updater: Updater | null = null;
   private argv: readonly string[] = [];
   private readonly dataLocation: DataLocation;
   private readonly identities: Identities;
   private releaseInstance: (() => void) | null = null;
   private keyStoreWorks: boolean | null = null;
   private passwordBusy = false;
+  private reopenOnReload = false;
   private readonly keyStore: KeyStore;
   private readonly dialogs: Dialogs;
   private readonly system: SystemIntegration;
@@ -305,6 +328,7 @@ export class Shell implements DataOperations {
       }
     }
     if (mode.kind === 'portable') this.watchDrive(mode.dataDir);
+    this.updater = this.makeUpdater();
     this.router = new BridgeRouter(...this.bridgeTables());
     await this.createWindow();
     if (
@@ -321,6 +345,52 @@ export class Shell implements DataOperations {
         )
         .catch(() => undefined);
     }
+    this.updater.startSchedule();
+  }
+
+  private makeUpdater(): Updater {
+    const o = this.options.updates ?? {};
+    const build = BUILD_SETTINGS;
+    const appImage = this.env.APPIMAGE || null;
+    const format =
+      o.format !== undefined
+        ? o.format
+        : installFormat({
+            platform: this.platform,
+            portableProgram: this.portableProgram !== null,
+            appImage,
+            packaged: build.packaged,
+            executable: process.execPath,
+          });
+    return new Updater({
+      version: this.version,
+      format,
+      platform: this.platform,
+      site: build.site,
+      publicKey: o.publicKey ?? build.updatePublicKey,
+      debug: this.debugLog,
+      env: this.env,
+      versionUrl: o.versionUrl,
+      // The start screen keeps no updater settings: they go with the session folder.
+      settingsDir: this.dataMode.kind === 'chooser' ? this.webviewDir : this.dataHome,
+      updatesDir: join(this.webviewDir, 'updates'),
+      downloadsDir: () => this.downloadsDir(),
+      executable: process.execPath,
+      appImage,
+      isRoot: process.getuid?.() === 0,
+      programs: o.programs,
+      ca: o.ca,
+      clock: o.clock,
+      log: (line) => this.logLine(line),
+      changed: (state) => void this.host?.emit('updates.onChanged', state),
+      found: (version, summary) =>
+        void this.host
+          ?.notify(`Sollvane ${version} is available`, summary, UPDATE_NOTIFICATION_TAG)
+          .catch(() => undefined),
+      isWindowFocused: () => this.host?.focused() ?? Promise.resolve(false),
+      relaunch: () => void this.relaunch(),
+      quitForUpdate: () => void this.quit(),
+    });
   }
 
   private hasKeyStoreData(): boolean {
@@ -450,6 +520,7 @@ export class Shell implements DataOperations {
       handleCall: (op, args) => this.router!.call(op, args),
       openExternal: (url) => this.system.openExternal(url),
       onVisible: (visible) => void this.host?.emit('app.onLockEvent', visible ? 'back' : 'away'),
+      onFocus: () => this.updater?.windowFocused(),
       onNotificationClick: (tag) => this.onNotificationClick(tag),
       onBounds: (state) => this.saveWindowState(state),
       log: (line) => this.logLine(line),
@@ -458,7 +529,8 @@ export class Shell implements DataOperations {
 
   private onNotificationClick(tag: string): void {
     void this.showWindow();
-    if (tag !== LOCKED_NOTIFICATION_TAG) void this.host?.emit('app.onOpenChat', tag);
+    if (tag === UPDATE_NOTIFICATION_TAG) void this.host?.emit('updates.onOpen');
+    else if (tag !== LOCKED_NOTIFICATION_TAG) void this.host?.emit('app.onOpenChat', tag);
   }
 
   /** Shows the window (creating it again should it be missing). */
@@ -482,13 +554,17 @@ export class Shell implements DataOperations {
       documentsDir: () => platformUserDir('Documents', this.home, this.env),
       dialogs: this.dialogs,
       system: this.system,
+      log: this.logLine,
     });
     const app = appHandlers({
       notify: (title, body, tag) => this.notify(title, body, tag),
       info: () => this.appInfo(),
       licensesFile: () => join(this.options.pageDir ?? join(ROOT, 'dist'), 'licenses.txt'),
       keepAwake: (on) => this.system.keepAwake(on),
-      reload: () => this.host?.reload(),
+      reload: () => {
+        this.reopenAfterRestore();
+        return this.host?.reload();
+      },
       takeLinkSetup: () => {
         const once = this.linkSetupOnce;
         this.linkSetupOnce = false;
@@ -496,12 +572,16 @@ export class Shell implements DataOperations {
       },
     });
     return [
-      dbHandlers(() => this.db),
+      dbHandlers(
+        () => this.db,
+        () => this.closeAfterRestore(),
+      ),
       files,
       pushHandlers(this.options.push),
       app,
       dataHandlers(this),
       identityHandlers(this.identities),
+      ...(this.updater ? [updatesHandlers(this.updater)] : []),
     ];
   }
 
@@ -511,6 +591,23 @@ export class Shell implements DataOperations {
 
   private downloadsDir(): string {
     return platformUserDir('Downloads', this.home, this.env);
+  }
+
+  /**
+   * A restore replaced the whole profile: the database closes, so the old page's engine can
+   * write nothing more into it, and opens again when the page reloads.
+   */
+  private closeAfterRestore(): void {
+    this.db?.close();
+    this.db = null;
+    this.reopenOnReload = true;
+    this.log('The profile was replaced; the data opens again with the new page.');
+  }
+
+  private reopenAfterRestore(): void {
+    if (!this.reopenOnReload) return;
+    this.reopenOnReload = false;
+    this.openActive();
   }
 
   private async notify(title: string, body: string, tag: string): Promise<void> {
@@ -885,6 +982,7 @@ export class Shell implements DataOperations {
   private end(code: number): void {
     if (this.exitCode !== null) return;
     this.exitCode = code;
+    this.updater?.stopSchedule();
     (this.options.exit ?? ((c: number) => process.exit(c)))(code);
   }
 

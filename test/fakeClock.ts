@@ -30,6 +30,21 @@ export class FakeClock implements Clock {
     return this.timers.size;
   }
 
+  /**
+   * Sets the clock to a time: forward runs the timers on the way, as `advance` does; back (the
+   * system clock was put back) runs none, and every timer keeps the wait it had left.
+   */
+  moveTo(time: number): void {
+    if (time >= this.time) {
+      this.advance(time - this.time);
+      return;
+    }
+    // Timers wait on the time that passes, whatever the clock says.
+    const back = this.time - time;
+    for (const t of this.timers.values()) t.at -= back;
+    this.time = time;
+  }
+
   /** Moves time forward, running every timer that falls due on the way, in time order. */
   advance(ms: number): void {
     const end = this.time + ms;

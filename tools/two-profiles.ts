@@ -43,6 +43,8 @@ export const LOOPBACK_BROWSER_ARGS = [
 ];
 
 const FORWARDED = ['ttl', 'content-encoding', 'urgency'];
+/** Local runs never ask the deployment's site for updates: nothing answers here. */
+export const NO_UPDATE_SITE = 'https://127.0.0.1:1/version.json';
 const MAX_BODY = 64 * 1024;
 
 export interface LocalPush {
@@ -280,6 +282,8 @@ export interface InstanceOptions {
   portableProgram?: string;
   /** Appends every line the instance writes, also after it restarts itself. */
   logFile?: string;
+  /** An update site of the test's own instead of none. */
+  updates?: { url: string; publicKey: string; ca: string };
   env?: NodeJS.ProcessEnv;
   /** Lines the instance writes, each with its end. */
   output?: (line: string) => void;
@@ -301,6 +305,10 @@ export function spawnInstance(options: InstanceOptions): ChildProcess {
     ...(options.driveRoots ?? []).map((d) => `--drive-root=${d}`),
     ...(options.portableProgram ? [`--portable-program=${options.portableProgram}`] : []),
     ...(options.logFile ? [`--log=${options.logFile}`] : []),
+    `--update-url=${options.updates?.url ?? NO_UPDATE_SITE}`,
+    ...(options.updates
+      ? [`--update-key=${options.updates.publicKey}`, `--update-ca=${options.updates.ca}`]
+      : []),
     ...(options.args ?? ['--local']),
   ];
   const child = spawn(process.execPath, args, {
@@ -348,6 +356,8 @@ async function runInstance(argv: string[]): Promise<void> {
     }
   }
   const portableProgram = value('portable-program');
+  const updateKey = value('update-key');
+  const updateCa = value('update-ca') ?? ca;
   const { startShell } = await import('../shell/main');
   // Its own arguments go through, so that a restart runs this instance again.
   const shell = await startShell({
@@ -355,6 +365,11 @@ async function runInstance(argv: string[]): Promise<void> {
     pageDir,
     browserArgs,
     push: { ca: readFileSync(ca) },
+    updates: {
+      versionUrl: value('update-url') ?? NO_UPDATE_SITE,
+      ca: readFileSync(updateCa),
+      ...(updateKey ? { publicKey: updateKey } : {}),
+    },
     program: [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)],
     ...(driveRoots.length > 0 ? { driveRoots } : {}),
     ...(portableProgram ? { portableProgram } : {}),

@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { withoutInvisibles } from '../../src/core/fileNames';
+import { autoBackupHandlers } from '../autoBackupFiles';
 import type { Dialogs } from '../dialogs';
 import type { SystemIntegration } from '../system';
 
@@ -108,6 +109,7 @@ export interface FilesContext {
   documentsDir(): string;
   dialogs: Dialogs;
   system: SystemIntegration;
+  log?: (line: string) => void;
 }
 
 const PHONE_ADDRESS = /^[0-9a-fA-F-]{36}$/;
@@ -219,5 +221,6 @@ export function filesHandlers(ctx: FilesContext): Record<string, (...args: unkno
     },
     'files.chooseFolder': () =>
       ctx.dialogs.chooseFolder({ defaultPath: ctx.documentsDir(), create: true }),
+    ...autoBackupHandlers((line) => ctx.log?.(`[Shell] ${line}`)),
   };
 }

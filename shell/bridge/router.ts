@@ -3,7 +3,7 @@
  * the bridge's table are run, each by its handler.
  */
 import { readFileSync } from 'node:fs';
-import type { AppInfo } from '../../src/platform/bridge';
+import type { AppInfo, UpdateCheckResult, UpdateState } from '../../src/platform/bridge';
 import {
   bridgeOperationNames,
   DB_OPERATIONS,
@@ -47,8 +47,14 @@ export class BridgeRouter {
 
 type StoreCall = (...args: unknown[]) => unknown;
 
-/** Storage: each operation runs the open store's operation of the same name. */
-export function dbHandlers(store: () => SqlStore | null): BridgeHandlers {
+/**
+ * Storage: each operation runs the open store's operation of the same name. `replaced` runs
+ * once a restore has replaced the whole profile, after the store committed it.
+ */
+export function dbHandlers(
+  store: () => SqlStore | null,
+  replaced: () => void = () => undefined,
+): BridgeHandlers {
   const open = (): Record<string, StoreCall> => {
     const s = store();
     if (!s) throw new Error(NO_DATA_OPEN);
@@ -59,7 +65,9 @@ export function dbHandlers(store: () => SqlStore | null): BridgeHandlers {
     if (name === 'group') continue;
     table[`db.${name}`] = (...args) => {
       const s = open();
-      return s[name]!.call(s, ...args);
+      const result = s[name]!.call(s, ...args);
+      if (name === 'replaceProfile') replaced();
+      return result;
     };
   }
   table['db.group'] = (name, ...args) => {
@@ -106,5 +114,33 @@ export function appHandlers(host: AppHost): BridgeHandlers {
     'app.keepAwake': (on) => host.keepAwake(on === true),
     'app.reload': () => host.reload(),
     'app.takeLinkSetup': () => host.takeLinkSetup(),
+  };
+}
+
+/** What the updates group needs: the updater's operations. */
+export interface UpdatesHost {
+  state(): UpdateState;
+  check(): Promise<UpdateCheckResult>;
+  setAuto(on: boolean): void;
+  setIntervalDays(days: number): void;
+  later(): void;
+  install(): Promise<void>;
+  dismiss(): void;
+  restart(): void;
+}
+
+export function updatesHandlers(updater: UpdatesHost): BridgeHandlers {
+  return {
+    'updates.state': () => updater.state(),
+    'updates.check': () => updater.check(),
+    'updates.setAuto': (on) => updater.setAuto(on === true),
+    'updates.setIntervalDays': (days) => {
+      if (typeof days !== 'number') throw new Error('The interval must be a number of days.');
+      updater.setIntervalDays(days);
+    },
+    'updates.later': () => updater.later(),
+    'updates.install': () => updater.install(),
+    'updates.dismiss': () => updater.dismiss(),
+    'updates.restart': () => updater.restart(),
   };
 }

@@ -498,6 +498,9 @@ export class WindowHost {
       case 'Page.loadEventFired':
         // The first page may still finish loading after the shell has attached.
         if (this.isAppUrl(this.topUrl)) void this.afterLoad();
+        // A refused document that got as far as loading means the reload meant to replace it
+        // was lost (a busy browser drops a navigation started while another commits): ask again.
+        else if (this.loaded === null && !this.quitting) void this.reload().catch(() => undefined);
         break;
       case 'Page.javascriptDialogOpening':
         if (p.type === 'beforeunload') this.onBeforeUnload();

@@ -65,15 +65,28 @@ export interface Settings {
 
 export type AutoBackupProblem = 'folder' | 'failed';
 
-/** The backup key record; its fields belong to the backup file's owner. */
-export type BackupKeyRecord = Record<string, unknown>;
+/** The key of backup files and how it was made from a PIN or password (Argon2id). */
+export interface BackupKey {
+  /** 0 for a PIN, 1 for a password. */
+  type: 0 | 1;
+  memoryKib: number;
+  passes: number;
+  lanes: number;
+  /** 16 bytes. */
+  salt: Uint8Array;
+  /** 32 bytes, the AES-256-GCM key. */
+  key: Uint8Array;
+}
+
+/** The backup key as the store keeps it in the profile's secret part. */
+export type BackupKeyRecord = BackupKey;
 
 export interface AutoBackup {
   on: boolean;
   intervalDays: number;
   keep: number;
   folder: string | null;
-  key: BackupKeyRecord | null;
+  key: BackupKey | null;
   lastAt: number | null;
   problem: AutoBackupProblem | null;
 }

@@ -3,6 +3,7 @@
  * memory, owns every collaborator that talks to the network, and reaches storage only through
  * the store interfaces.
  */
+import { isAddressName } from '../core/address';
 import { randomUuid } from '../core/bytes';
 import { encodeContactCode, DEFAULT_PUSH_PREFIXES } from '../core/contactCode';
 import type { PushPrefixes } from '../core/contactCode';
@@ -25,6 +26,9 @@ import {
   normaliseDisplayName,
   updateContact,
 } from '../core/settings';
+import { settingsToKeys } from '../core/settingsKeys';
+import { defaultAutoBackup, writeSnapshot } from '../storage/snapshot';
+import type { Progress, SnapshotSummary } from '../storage/snapshot';
 import { systemClock, errorText, sleep } from './clock';
 import type { Clock, TimerHandle } from './clock';
 import {
@@ -39,6 +43,7 @@ import {
   SUPERSEDED_NOTICE,
   WINDOW_CHECK_SPACING_MS,
 } from './constants';
+import { Backups } from './backups';
 import { CallManager, isCallEnvelope } from './calls/callManager';
 import type { CallMediaHost } from './calls/callMedia';
 import type { KeyValueStorage } from './calls/devices';
@@ -160,6 +165,8 @@ export class Engine {
   readonly hooks: HostHooks = {
     pushFetch: directFetch,
     saveReceivedFile: async () => null,
+    writeAutoBackup: async () => ({ ok: false, problem: 'failed' }),
+    deleteAutoBackups: async () => undefined,
     saveLinkedFile: async () => null,
     appVersion: 'unknown',
   };
@@ -174,6 +181,8 @@ export class Engine {
   readonly files: EngineFiles;
   /** The single current call; null where the host has no media. */
   readonly calls: CallManager | null;
+  /** Backup files by hand, and automatic backups. */
+  readonly backups: Backups;
   /** The link to the user's phone, when this computer is (or is becoming) a window onto it. */
   readonly link: PhoneLink;
   readonly mirror: LinkMirror;
@@ -327,6 +336,7 @@ export class Engine {
       notify: (kind, a, title, body) => this.emit('notify', kind, a, title, body),
     });
     this.files.onProgress((progress) => this.emit('fileProgress', progress));
+    this.backups = new Backups(this.backupsHost());
     this.mirror = new LinkMirror({
       store,
       now: () => this.now,
@@ -509,6 +519,7 @@ export class Engine {
         (e) => `Retry tick failed: ${e}`,
       );
     }, RETRY_TICK_MS);
+    if (!this.isLinkedComputer) this.backups.start();
     // An endpoint saved just before the program ended may never have been announced.
     this.launch(
       async () => {
@@ -531,6 +542,7 @@ export class Engine {
   stop(): void {
     if (this.haltedFlag) return;
     this.haltedFlag = true;
+    this.backups.stop();
     this.link.stop();
     this.pushClient?.stop();
     this.groups.stop();
@@ -724,6 +736,39 @@ export class Engine {
 
   get hasProfileData(): boolean {
     return this.contacts.size > 0;
+  }
+
+  /**
+   * The compressed snapshot of the profile, its contacts (not the group-only ones, nor the
+   * excluded address) and their threads.
+   */
+  snapshot(excluded: string | null = null, progress?: Progress): Promise<Uint8Array> {
+    const profile = this.profileRecord;
+    return writeSnapshot(
+      {
+        createdAt: this.now,
+        appVersion: this.hooks.appVersion,
+        settings: settingsToKeys(profile),
+        selfPicture: profile.picture,
+        contacts: this.allContacts().filter((c) => !c.groupOnly && c.addressName !== excluded),
+        thread: (address) => this.store.getMessages(address),
+      },
+      progress,
+    );
+  }
+
+  /**
+   * Replaces the whole profile with an opened backup or transfer: the engine stops first, so
+   * nothing of the old profile is written afterwards; the host then reloads.
+   */
+  async restoreProfile(backup: SnapshotSummary): Promise<void> {
+    this.stop();
+    const { profile, contacts, messages } = backup.build(this.profileRecord, this.now);
+    this.log(
+      `Replacing the profile with ${profile.addressName}: ${contacts.length} contacts, ${messages.length} messages.`,
+    );
+    await this.store.replaceProfile(profile, contacts, messages);
+    this.emit('restart', false);
   }
 
   async wipeProfile(): Promise<void> {
@@ -931,6 +976,29 @@ export class Engine {
     bytes: Uint8Array,
   ): Promise<string | null> {
     return this.files.sendFile(address, fileName, mimeType, bytes);
+  }
+
+  /** What the backups need of the engine. */
+  private backupsHost(): ConstructorParameters<typeof Backups>[0] {
+    return {
+      clock: this.config.clock,
+      autoBackup: () => this.profileRecord.autoBackup ?? defaultAutoBackup(),
+      setAutoBackup: async (autoBackup) => {
+        await this.saveProfile({ ...this.profileRecord, autoBackup });
+        this.emit('contactsChanged');
+      },
+      snapshot: (progress) => this.snapshot(null, progress),
+      isSuperseded: () => this.isSuperseded,
+      writeAutoBackup: (folder, bytes, time, keep) =>
+        this.hooks.writeAutoBackup(folder, bytes, time, keep),
+      argon2id: (password, salt, memory, passes, lanes, length) =>
+        SvIdentity.argon2id(password, salt, memory, passes, lanes, length),
+      checkIdentity: (identity, keyPair) => {
+        if (!isAddressName(identity.addressName)) throw new Error('Not an address name');
+        SvIdentity.restore(identity.addressName, keyPair, identity.registrationId);
+      },
+      log: (line) => this.log(line),
+    };
   }
 
   /** What the call manager needs of the engine. */

@@ -1,6 +1,6 @@
 /** What the engine tells its host (the screens) and what the host plugs into the engine. */
 import type { Clock } from '../core/clock';
-import type { Contact } from '../core/model';
+import type { AutoBackupProblem, Contact } from '../core/model';
 import type { GroupStore, Store } from '../storage/store';
 import type { FileProgress } from '../transport/fileTransfers';
 import type { PushPost } from '../transport/push/sendPush';
@@ -32,6 +32,15 @@ export interface HostHooks {
     mimeType: string,
     bytes: Uint8Array,
   ) => Promise<string | null>;
+  /** Writes one automatic backup file into the folder and rotates it (the shell on the desktop). */
+  writeAutoBackup: (
+    folder: string,
+    bytes: Uint8Array,
+    timeMs: number,
+    keep: number,
+  ) => Promise<AutoBackupWriteResult>;
+  /** Deletes every automatic backup in the folder, best effort. */
+  deleteAutoBackups: (folder: string) => Promise<void>;
   /** Stores a file fetched from the linked phone in that phone's folder; its reference. */
   saveLinkedFile: (
     phoneAddress: string,
@@ -39,6 +48,12 @@ export interface HostHooks {
     bytes: Uint8Array,
   ) => Promise<string | null>;
   appVersion: string;
+}
+
+export interface AutoBackupWriteResult {
+  ok: boolean;
+  /** "folder": the folder can't be reached; "failed": anything else. */
+  problem?: AutoBackupProblem;
 }
 
 /** Store operations as the engine sees them: synchronous in the shell, asynchronous over the bridge. */

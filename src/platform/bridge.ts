@@ -156,6 +156,44 @@ export interface MoveRequest {
 
 export type PlainRecord = Record<string, unknown>;
 
+// Updates
+
+/** How this copy was installed, when it can update itself. */
+export type UpdateFormat = 'deb' | 'appimage' | 'exe' | 'mac-zip';
+
+export type UpdatePhase =
+  | { kind: 'idle' }
+  | { kind: 'downloading'; received: number; total: number }
+  | { kind: 'installing'; waitForExit?: true }
+  | { kind: 'installed'; autoRestart: boolean }
+  | { kind: 'manual'; file: string; command: string; reason: 'no-pkexec' | 'cancelled' | 'failed' }
+  | { kind: 'error'; message: string };
+
+export interface AvailableUpdate {
+  version: string;
+  date: string;
+  summary: string;
+  changes: string[];
+  /** The size of this format's file; 0 when there is none. */
+  size: number;
+}
+
+export interface UpdateState {
+  current: string;
+  format: UpdateFormat | null;
+  /** The https address of the download page for this system. */
+  downloadPage: string;
+  auto: boolean;
+  intervalDays: number;
+  lastCheckAt: number;
+  available: AvailableUpdate | null;
+  barVisible: boolean;
+  phase: UpdatePhase;
+}
+
+export type UpdateCheckResult =
+  { kind: 'newer'; version: string } | { kind: 'none' } | { kind: 'error'; message: string };
+
 // The bridge object
 
 type Async<T> = {
@@ -241,15 +279,15 @@ export interface IdentityGroup {
 }
 
 export interface UpdatesGroup {
-  state(): Promise<PlainRecord>;
-  check(): Promise<unknown>;
-  setAuto(on: boolean): Promise<unknown>;
-  setIntervalDays(days: number): Promise<unknown>;
-  later(): Promise<unknown>;
-  install(): Promise<unknown>;
-  dismiss(): Promise<unknown>;
-  restart(): Promise<unknown>;
-  onChanged(handler: (state: PlainRecord) => void): void;
+  state(): Promise<UpdateState>;
+  check(): Promise<UpdateCheckResult>;
+  setAuto(on: boolean): Promise<void>;
+  setIntervalDays(days: number): Promise<void>;
+  later(): Promise<void>;
+  install(): Promise<void>;
+  dismiss(): Promise<void>;
+  restart(): Promise<void>;
+  onChanged(handler: (state: UpdateState) => void): void;
   onOpen(handler: () => void): void;
 }
 

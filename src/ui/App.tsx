@@ -17,6 +17,7 @@ import { UNREACHABLE } from './screens/ContactList';
 import { LockScreen } from './screens/LockScreen';
 import { ContactPane, LaterPane, SettingsPane } from './screens/Panes';
 import { Sidebar } from './screens/Sidebar';
+import { UpdateBar, UpdateDialog } from './screens/Updates';
 import { Welcome } from './screens/Welcome';
 
 /** Screens that other features bring; the main view shows each where it belongs. */
@@ -159,11 +160,17 @@ function MainView({ slots }: { slots: Slots }) {
   if (state.locked) {
     return call && CallScreen ? <CallScreen /> : <LockScreen />;
   }
+  const bar = state.update?.available && state.update.barVisible && model.platform.updates;
+  const layout = ['layout', state.pane.kind === 'none' ? '' : 'has-pane', bar ? 'has-bar' : '']
+    .filter(Boolean)
+    .join(' ');
   return (
-    <div className={state.pane.kind === 'none' ? 'layout' : 'layout has-pane'}>
+    <div className={layout}>
+      <UpdateBar />
       <Notices />
       <Sidebar />
       <MainPane />
+      <UpdateDialog />
       {state.enlargedPicture ? (
         <EnlargedPicture picture={state.enlargedPicture} onClose={() => model.showPicture(null)} />
       ) : null}

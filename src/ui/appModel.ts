@@ -5,7 +5,7 @@
  */
 import type { ChatMessage, Credential, LinkRecord } from '../core/model';
 import type { EngineEvents, NotifyKind } from '../engine/hostApi';
-import type { LockEvent, PlainRecord } from '../platform/bridge';
+import type { LockEvent, UpdateState } from '../platform/bridge';
 import { credentialMatches } from './credentials';
 import type { AppEngine } from './engineView';
 import { isUnread, titleWithUnread } from './format';
@@ -33,7 +33,7 @@ export interface AppState {
   notice: string | null;
   theme: Theme;
   version: number;
-  update: PlainRecord | null;
+  update: UpdateState | null;
   updateDialog: boolean;
   locked: boolean;
   enlargedPicture: Uint8Array | null;
@@ -252,6 +252,27 @@ export class AppModel {
 
   showUpdateDialog(open: boolean): void {
     this.set({ updateDialog: open });
+  }
+
+  /**
+   * Keeps the update state the shell reports: asked once, then replaced by every change; the
+   * shell's request to show the dialog opens it.
+   */
+  followUpdates(): void {
+    const updates = this.platform.updates;
+    if (!updates) return;
+    let changed = false;
+    updates.onChanged((state) => {
+      changed = true;
+      this.set({ update: state });
+    });
+    updates.onOpen(() => this.showUpdateDialog(true));
+    updates.state().then(
+      (state) => {
+        if (!changed) this.set({ update: state });
+      },
+      (e: unknown) => this.log(`No update state: ${errorText(e)}`),
+    );
   }
 
   setTheme(theme: Theme): void {

@@ -158,6 +158,9 @@ export async function startPage(root: Root, slots: Slots = {}): Promise<void> {
         : null;
       return platform.saveReceivedFile(name, bytes, phone === address ? phone : null);
     };
+    engine.hooks.writeAutoBackup = (folder, bytes, time, keep) =>
+      platform.writeAutoBackup(folder, bytes, time, keep);
+    engine.hooks.deleteAutoBackups = (folder) => platform.deleteAutoBackups(folder);
     engine.hooks.saveLinkedFile = (phone, name, bytes) =>
       platform.saveReceivedFile(name, bytes, phone);
     engine.hooks.appVersion = info.version;
@@ -182,6 +185,7 @@ export async function startPage(root: Root, slots: Slots = {}): Promise<void> {
     );
     model = made;
     engine.link.afterLink = (phone) => made.afterLink(phone);
+    made.followUpdates();
     void made.refreshUnread();
     if (engine.calls) {
       wireCallAlerts({

@@ -31,6 +31,8 @@ export interface World {
   restartPush(): Promise<void>;
   profiles: TestProfile[];
   make(name: string, config?: Partial<EngineConfig>): Promise<TestProfile>;
+  /** Closes the profile's store and opens it again under a new engine, as a reload does. */
+  reopen(profile: TestProfile): Promise<TestProfile>;
   close(): Promise<void>;
 }
 
@@ -51,6 +53,13 @@ export const idleSocket = (): PushSocket => ({
 export async function openWorld(pushOptions: PushServiceOptions = {}): Promise<World> {
   const push = await startPushService(pushOptions);
   const profiles: TestProfile[] = [];
+  const keys = new Map<string, Uint8Array>();
+  const configs = new Map<TestProfile, { name: string; config: Partial<EngineConfig> }>();
+  type Reopening = (
+    name: string,
+    config: Partial<EngineConfig>,
+    dir: string,
+  ) => Promise<TestProfile>;
   const world: World = {
     push,
     profiles,
@@ -60,9 +69,9 @@ export async function openWorld(pushOptions: PushServiceOptions = {}): Promise<W
       await world.push.close();
       world.push = await startPushService({ ...pushOptions, port, saved });
     },
-    async make(name, config = {}) {
-      const dir = mkdtempSync(join(tmpdir(), `sv-${name}-`));
-      const key = randomBytes(32);
+    async make(name, config = {}, dir = mkdtempSync(join(tmpdir(), `sv-${name}-`))) {
+      const key = keys.get(dir) ?? randomBytes(32);
+      keys.set(dir, key);
       const store = openStore(join(dir, 'sollvane.db'), key, portableSecrets(key));
       const logs: string[] = [];
       const events: Record<string, unknown[][]> = {};
@@ -95,7 +104,15 @@ export async function openWorld(pushOptions: PushServiceOptions = {}): Promise<W
       engine.hooks.pushFetch = (url, request) => fetch(url, request);
       const profile = { engine, store, dir, logs, events, handlers };
       profiles.push(profile);
+      configs.set(profile, { name, config });
       return profile;
+    },
+    async reopen(profile) {
+      profile.engine.stop();
+      profile.store.close();
+      profiles.splice(profiles.indexOf(profile), 1);
+      const { name, config } = configs.get(profile)!;
+      return (world.make as Reopening)(name, config, profile.dir);
     },
     async close() {
       for (const p of profiles) {

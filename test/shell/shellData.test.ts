@@ -75,7 +75,7 @@ describe.skipIf(!BROWSER)('a running shell', () => {
 
   it('shows the start screen with a remembered folder that is missing, and answers the app information', async () => {
     const missing = join(root.dir, 'unplugged', 'Sollvane');
-    const { shell, page, tmp } = await start(['--link-setup'], (dir) =>
+    const { shell, page, tmp, localDir } = await start(['--link-setup'], (dir) =>
       writeFileSync(join(dir, 'data-location.json'), JSON.stringify({ dataDir: missing })),
     );
     expect(await page('sollvane.data.boot()')).toEqual({
@@ -108,9 +108,21 @@ describe.skipIf(!BROWSER)('a running shell', () => {
     expect(await page('sollvane.db.getContacts().catch((e) => e.message)')).toBe(
       'No Sollvane data is open.',
     );
-    expect(await page('sollvane.updates.check().catch((e) => e.message)')).toBe(
-      "updates.check isn't available in this version of Sollvane.",
-    );
+    // A build from the sources can't update itself; the start screen keeps no update settings.
+    expect(await page('sollvane.updates.state()')).toEqual({
+      current: shell.version,
+      format: null,
+      downloadPage: 'https://sollvane.app/download/linux',
+      auto: true,
+      intervalDays: 7,
+      lastCheckAt: 0,
+      available: null,
+      barVisible: false,
+      phase: { kind: 'idle' },
+    });
+    await page('sollvane.updates.setAuto(false)');
+    expect(existsSync(join(shell.sessionDir!, 'updater.json'))).toBe(true);
+    expect(existsSync(join(localDir, 'updater.json'))).toBe(false);
     // Not local data: the web view's data lives in a session folder, removed on quit.
     expect(shell.sessionDir).toMatch(new RegExp(`^${tmp}/sollvane-session-`));
     const session = shell.sessionDir!;

@@ -311,7 +311,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app window', { timeout: 120_000 }, (
           .slice(logs)
           .some((l) => l.startsWith("[Window] Refused a page that isn't Sollvane's (blob:)")),
       'the refusal',
-      20_000,
+      60_000,
     );
     await waitFor(
       () =>
@@ -321,7 +321,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app window', { timeout: 120_000 }, (
           )
           .catch(() => false),
       'the app page',
-      20_000,
+      60_000,
     );
     // A window for a blob: address is closed like any other.
     await w.evaluate(`window.open(${toBlob})`);

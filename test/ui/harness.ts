@@ -7,7 +7,6 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { WebSocket } from 'ws';
 import {
   preparePageDir,
@@ -15,26 +14,15 @@ import {
   type InstanceOptions,
   type LocalPush,
 } from '../../tools/two-profiles';
+import { buildPage as buildProductionPage } from '../../tools/package';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const PASSWORD = 'correct horse battery';
 export const SCREENSHOTS = process.env.SV_SCREENSHOTS ?? join(ROOT, '.tmp', 'ui-screenshots');
 
 /** Builds the page from the sources into a folder of its own. */
-export async function buildPage(outDir: string): Promise<void> {
-  // The test runner sets NODE_ENV to "test", which would build React for development.
-  const before = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: ROOT,
-      mode: 'production',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    process.env.NODE_ENV = before;
-  }
+export function buildPage(outDir: string): Promise<void> {
+  return buildProductionPage(outDir, 'silent');
 }
 
 export function pageFor(dir: string, push: LocalPush, distDir: string): string {

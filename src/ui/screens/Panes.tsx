@@ -9,8 +9,10 @@ import { Avatar } from '../pieces/Avatar';
 import { BackButton } from '../pieces/BackButton';
 import { CallsCard } from './CallsCard';
 import { contactStatus } from './ContactList';
+import { AutoBackupCard, BackupCard } from './BackupCards';
 import { DataCards } from './DataSettings';
 import { OwnNameCard, OwnPictureCard } from './OwnCards';
+import { UpdatesCard } from './Updates';
 
 function PaneHeader({ title }: { title: string }) {
   return (
@@ -87,6 +89,14 @@ export function SettingsPane() {
             ))}
           </div>
         </section>
+        {/* A computer linked to a phone keeps no profile of its own to back up. */}
+        {model.readOnly ? null : (
+          <>
+            <BackupCard />
+            <AutoBackupCard />
+          </>
+        )}
+        <UpdatesCard />
         <QuitCard />
       </div>
     </section>
