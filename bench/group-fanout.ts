@@ -48,9 +48,7 @@ async function fanOut(): Promise<{ group: number[]; direct: number[] }> {
     const code = base64UrlEncode((await sender.engine.groups.codeBytes(groupId))!);
     await Promise.all(crowd.map((p) => p.request('join', { code, count: PER_PROCESS })));
     await Promise.all(
-      crowd.map((p) =>
-        p.request('agreed', { groupId, count: PER_PROCESS, members: MEMBERS + 1 }),
-      ),
+      crowd.map((p) => p.request('agreed', { groupId, count: PER_PROCESS, members: MEMBERS + 1 })),
     );
     const addresses = (await sender.engine.groups.members(groupId))
       .map((m) => m.addressName)
