@@ -23,7 +23,7 @@ import { median, ms, sleep, until } from './lib/stats';
 const PROCESSES = 4;
 const PER_PROCESS = 5;
 const MEMBERS = PROCESSES * PER_PROCESS;
-const ROUNDS = 15;
+const ROUNDS = 25;
 const DAY = 86_400_000;
 const WEEK_MESSAGES = 200;
 

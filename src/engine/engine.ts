@@ -927,6 +927,7 @@ export class Engine {
       sendDirect: (address, envelope) => {
         this.sessions.sendEnvelope(address, envelope);
       },
+      sendStored: (item) => this.delivery.sendStored(item),
       startDelivery: (addresses) =>
         this.launch(
           () => this.delivery.startGroupDelivery(addresses),

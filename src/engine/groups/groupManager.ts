@@ -680,7 +680,8 @@ export class GroupManager {
       const id = envelope.deliveryId;
       const seen = this.handled.again(sender, id);
       if (seen.again) {
-        if (seen.first) this.host.log(`Group message ${id} from ${sender} came again — acknowledged.`);
+        if (seen.first)
+          this.host.log(`Group message ${id} from ${sender} came again — acknowledged.`);
         this.host.sendDirect(sender, { kind: 'GroupAck', deliveryId: id });
         return;
       }

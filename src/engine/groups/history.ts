@@ -235,13 +235,17 @@ export class GroupHistory {
     if (to.length === 0) return;
     const body = encodeGroupWire(message, this.o.prefixes);
     const now = this.now;
+    const waiting: string[] = [];
     for (const recipient of to) {
       const deliveryId = newGroupDeliveryId(groupId);
       const envelope = encodeEnvelope({ kind: 'Group', deliveryId, groupId, body });
-      await this.store.putPending(groupPendingDelivery(deliveryId, recipient, envelope, now));
+      const item = groupPendingDelivery(deliveryId, recipient, envelope, now);
+      await this.store.putPending(item);
+      // Each member on an open link has its copy while the next one is stored.
+      if (this.held || !this.host.sendStored(item)) waiting.push(recipient);
     }
     if (this.held) this.held.push(...to);
-    else this.host.startDelivery(to);
+    else if (waiting.length > 0) this.host.startDelivery(waiting);
   }
 
   /** Deliveries queued inside `work` start together when it ends, those to `first` first. */
@@ -311,8 +315,17 @@ export class GroupHistory {
 
   // ---- taking events in ----
 
-  /** Takes in events received from `sender` for an existing record. */
-  async ingest(record: GroupRecord, raws: Uint8Array[], sender: string): Promise<IngestResult> {
+  /**
+   * Takes in events received from `sender` for an existing record. `known` is the state of the
+   * stored state events when the caller derived it in this turn of the lock (nothing stored
+   * since), so that a batch of stream events needs no second reading of the log.
+   */
+  async ingest(
+    record: GroupRecord,
+    raws: Uint8Array[],
+    sender: string,
+    known?: GroupState | null,
+  ): Promise<IngestResult> {
     const groupId = record.groupId;
     const result: IngestResult = { gap: false, unknownAuthor: false };
     const refused = new Tally();
@@ -329,8 +342,9 @@ export class GroupHistory {
 
     const newState = incoming.filter(isStateEvent);
     const stream = incoming.filter((e) => !isStateEvent(e)).sort((a, b) => a.seq - b.seq);
-    const stored = await this.stateEvents(groupId);
-    const before = this.stateFrom(groupId, stored);
+    const stored =
+      known === undefined || newState.length > 0 ? await this.stateEvents(groupId) : [];
+    const before = known === undefined ? this.stateFrom(groupId, stored) : known;
     let candidates = newState;
     // A group is founded once: a second Create, even one that would sort first, never counts.
     if (before) {
@@ -338,9 +352,9 @@ export class GroupHistory {
       refused.add('a second Create', newState.length - candidates.length);
     }
     await this.proveAll([...candidates, ...stream], before?.knownKeys);
+    let storedAny = false;
     if (candidates.length > 0) {
       const state = this.derive(groupId, [...stored, ...candidates]);
-      let storedAny = false;
       for (const event of candidates) {
         if (state?.validEventIds.has(event.eventId)) {
           await this.storeEvent(event);
@@ -355,10 +369,13 @@ export class GroupHistory {
       if (storedAny) await this.rederive(groupId);
     }
 
-    const current = await this.group(groupId);
-    if (stream.length > 0 && current?.status === 'ACTIVE') {
-      const state = await this.stateOf(groupId);
-      if (state) await this.ingestStream(current, state, stream, sender, result, refused);
+    if (stream.length > 0) {
+      // Unless state events were stored, neither the record's status nor the state changed.
+      const current = storedAny ? await this.group(groupId) : record;
+      const state = storedAny || !before ? await this.stateOf(groupId) : before;
+      if (current?.status === 'ACTIVE' && state) {
+        await this.ingestStream(current, state, stream, sender, result, refused);
+      }
     }
     if (refused.total > 0) {
       this.host.log(`Group ${groupId}: refused from ${sender}: ${refused.text()}.`);
@@ -379,6 +396,8 @@ export class GroupHistory {
     const now = this.now;
     let adminActive = record.adminLastActiveAt;
     const relayed = new Map<string, string[]>();
+    // Member records change only under the lock, so one reading serves the whole batch.
+    const members = new Map((await this.members(groupId)).map((m) => [m.addressName, m]));
     for (const event of events) {
       const key = state.knownKeys.get(event.author);
       if (!key) {
@@ -405,10 +424,16 @@ export class GroupHistory {
       if (top !== undefined && event.seq > top + 1) result.gap = true;
       if (!(await this.storeEvent(event))) continue;
       if (top === undefined || event.seq > top) highest.set(event.author, event.seq);
-      await this.noteSeenIn(groupId, event.author, Math.min(event.timestamp, now));
+      const member = members.get(event.author);
+      const seenAt = Math.min(event.timestamp, now);
+      if (member && member.lastSeenAt < seenAt) {
+        const seen = { ...member, lastSeenAt: seenAt };
+        await this.store.putGroupMember(seen);
+        members.set(event.author, seen);
+      }
       if (event.author === state.admin) adminActive = Math.max(adminActive, event.timestamp);
       if (event.type === GroupEventType.Message) {
-        const isNew = await this.takeMessage(record, state, event, sender);
+        const isNew = await this.takeMessage(record, state, member ?? null, event, sender);
         // A message relayed by a third member is confirmed to its author by a receipt.
         if (isNew && sender !== event.author) {
           const ids = relayed.get(event.author) ?? [];
@@ -435,6 +460,7 @@ export class GroupHistory {
   private async takeMessage(
     record: GroupRecord,
     state: GroupState,
+    member: GroupMember | null,
     event: GroupEvent,
     sender: string,
   ): Promise<boolean> {
@@ -450,7 +476,7 @@ export class GroupHistory {
     } satisfies GroupMessage);
     if (!isNew) return false;
     if (sender === event.author) this.fetchPictureOnce(event.author);
-    await this.notifyMessage(record, state, event.author, body.text);
+    this.notifyMessage(record, state, member, event.author, body.text);
     return true;
   }
 
@@ -462,14 +488,14 @@ export class GroupHistory {
     this.host.requestProfilePicture(address);
   }
 
-  private async notifyMessage(
+  private notifyMessage(
     record: GroupRecord,
     state: GroupState,
+    member: GroupMember | null,
     author: string,
     text: string,
-  ): Promise<void> {
+  ): void {
     if (record.muted || author === this.me) return;
-    const member = (await this.members(record.groupId)).find((m) => m.addressName === author);
     if (member?.hiddenByMe && author !== state.admin) return;
     const name =
       this.host.getContact(author)?.displayName?.trim() ||
@@ -670,11 +696,6 @@ export class GroupHistory {
         await this.store.putGroupMember({ ...m, lastSeenAt: time });
       }
     }
-  }
-
-  async noteSeenIn(groupId: string, address: string, time: number): Promise<void> {
-    const m = (await this.members(groupId)).find((x) => x.addressName === address);
-    if (m && m.lastSeenAt < time) await this.store.putGroupMember({ ...m, lastSeenAt: time });
   }
 
   /**

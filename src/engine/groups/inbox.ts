@@ -336,7 +336,7 @@ export class GroupInbox {
       await this.sync.requestSync(groupId, sender, false, false);
       return false;
     }
-    const result = await h.ingest(record, message.events, sender);
+    const result = await h.ingest(record, message.events, sender, state);
     const latest = await h.group(groupId);
     if (latest?.status === 'ACTIVE') {
       await h.putGroup({ ...latest, lastSyncAt: h.now });

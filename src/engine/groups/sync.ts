@@ -265,7 +265,9 @@ export class GroupSync {
     if (this.statesSent.take(key, this.history.now)) {
       await this.history.sendStateTo(groupId, member);
     } else if (this.statesSent.firstRefusal(key)) {
-      this.host.log(`${member} asks for the state of ${groupId} again within 10 minutes — not sent again.`);
+      this.host.log(
+        `${member} asks for the state of ${groupId} again within 10 minutes — not sent again.`,
+      );
     }
   }
 

@@ -40,7 +40,8 @@ function pickRandom<T>(items: readonly T[], n: number): T[] {
 }
 
 /** The stored times a debug shift can move. */
-export type ShiftedTime = 'adminactive' | 'created' | 'lastsync' | 'myauthored' | `member:${string}`;
+export type ShiftedTime =
+  'adminactive' | 'created' | 'lastsync' | 'myauthored' | `member:${string}`;
 
 const RECORD_TIMES = {
   adminactive: 'adminLastActiveAt',
@@ -92,9 +93,7 @@ export class GroupUpkeep {
     for (const m of await h.members(groupId)) {
       if (m.addressName === h.me) continue;
       if (now - Math.max(m.lastSeenAt, m.joinedAt) <= INACTIVITY_LIMIT_MS) continue;
-      this.host.log(
-        `Removing ${m.addressName} from ${groupId} — nothing from them for 30 days.`,
-      );
+      this.host.log(`Removing ${m.addressName} from ${groupId} — nothing from them for 30 days.`);
       await this.removeMember(groupId, m.addressName, RemovalReason.Inactive);
     }
   }
@@ -108,7 +107,13 @@ export class GroupUpkeep {
       record.lifetimeDays > 0 &&
       now >= record.createdAt + record.lifetimeDays * DAY_MS
     ) {
-      await h.endGroup(record, 'EXPIRED', false, `${name} reached its end date and was deleted.`, null);
+      await h.endGroup(
+        record,
+        'EXPIRED',
+        false,
+        `${name} reached its end date and was deleted.`,
+        null,
+      );
       return true;
     }
     if (!record.absenceEnabled || record.absenceDays <= 0 || record.adminLastActiveAt <= 0) {

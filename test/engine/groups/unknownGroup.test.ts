@@ -43,6 +43,7 @@ function host(): GroupHost {
       if (envelope.kind === 'GroupAck') acks.push([address, envelope.deliveryId]);
     },
     startDelivery: () => undefined,
+    sendStored: () => false,
     notice: (text) => notices.push(text),
     notify: () => undefined,
     requestProfilePicture: () => undefined,
