@@ -180,3 +180,37 @@ describe('a member not heard from for 30 days', () => {
     expect(seqs).toEqual([3]);
   }, 180_000);
 });
+
+describe('the window check', () => {
+  it('runs at most once a minute and never once the engine is stopped', async () => {
+    const [a] = (await startedProfiles(world, ['a'], { clock })) as [TestProfile];
+    const groupId = await a.engine.groups.createGroup('Alone', '', JoinMode.Open);
+    const groups = a.engine.groups;
+    let checks = 0;
+    const check = groups.onWindowShown.bind(groups);
+    groups.onWindowShown = () => {
+      checks++;
+      return check();
+    };
+
+    // A day and more without a word: the admin's shown window writes its presence.
+    clock.leap(DAY + 60_000);
+    a.engine.onWindowShown();
+    await until(
+      async () => (await groups.getGroup(groupId))?.mySeq === 1,
+      20_000,
+      'the presence',
+    );
+    clock.leap(59_000);
+    a.engine.onWindowShown();
+    expect(checks).toBe(1);
+    clock.leap(1_000);
+    a.engine.onWindowShown();
+    expect(checks).toBe(2);
+
+    a.engine.stop();
+    clock.leap(DAY);
+    a.engine.onWindowShown();
+    expect(checks).toBe(2);
+  }, 60_000);
+});
