@@ -4,7 +4,7 @@
  * contact, pings, and rejoining with the own numbering kept.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { JoinMode } from '../../../src/engine/groups/events';
+import { GroupEventType, JoinMode } from '../../../src/engine/groups/events';
 import { LeapClock } from '../../leapClock';
 import { openWorld, reopen, until } from '../harness';
 import type { TestProfile, World } from '../harness';
@@ -196,11 +196,7 @@ describe('the window check', () => {
     // A day and more without a word: the admin's shown window writes its presence.
     clock.leap(DAY + 60_000);
     a.engine.onWindowShown();
-    await until(
-      async () => (await groups.getGroup(groupId))?.mySeq === 1,
-      20_000,
-      'the presence',
-    );
+    await until(async () => (await groups.getGroup(groupId))?.mySeq === 1, 20_000, 'the presence');
     clock.leap(59_000);
     a.engine.onWindowShown();
     expect(checks).toBe(1);
@@ -212,5 +208,35 @@ describe('the window check', () => {
     clock.leap(DAY);
     a.engine.onWindowShown();
     expect(checks).toBe(2);
+  }, 60_000);
+});
+
+describe('what a group lets go', () => {
+  it('keeps only the picture that counts, and drops month-old traffic while its messages stay', async () => {
+    const [a] = (await startedProfiles(world, ['a'], { clock })) as [TestProfile];
+    const groups = a.engine.groups;
+    const groupId = await groups.createGroup('Album', '', JoinMode.Open);
+    const stored = () => a.store.getGroupEventMeta(groupId);
+    const hash = async () => (await groups.getGroup(groupId))!.stateHash;
+
+    await groups.sendMessage(groupId, 'first');
+    const before = await hash();
+    await groups.setPicture(groupId, new Uint8Array([0xff, 0xd8, 1]));
+    const withFirst = await hash();
+    await groups.setPicture(groupId, new Uint8Array([0xff, 0xd8, 2]));
+    const pictures = stored().filter((e) => e.type === GroupEventType.Picture);
+    expect(pictures).toHaveLength(1);
+    expect((await groups.getGroup(groupId))!.picture).toEqual(new Uint8Array([0xff, 0xd8, 2]));
+    expect(new Set([before, withFirst, await hash()]).size).toBe(3);
+
+    clock.leap(29 * DAY);
+    await groups.sendMessage(groupId, 'recent');
+    clock.leap(2 * DAY);
+    await groups.periodicCheck();
+    const kept = stored();
+    expect(kept.filter((e) => !e.isState).map((e) => e.seq)).toEqual([2]);
+    const kinds = kept.filter((e) => e.isState).map((e) => e.type);
+    expect(kinds.sort()).toEqual([GroupEventType.Create, GroupEventType.Picture].sort());
+    expect(await texts(a, groupId)).toEqual(['first', 'recent']);
   }, 60_000);
 });
