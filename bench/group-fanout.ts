@@ -8,7 +8,7 @@
  * Then, apart: five members on a clock that leaps a day at a time; one is away for a week while
  * the others write 200 messages and change the settings twice, and comes back when only one
  * member that wrote few of them is there. Its catch-up time, from its start until it holds all
- * 200, is reported.
+ * 200, is reported, and the part of it from the session with that member on.
  * Last line: "group-fanout ratio X" = median group time / median time of the 20 texts.
  */
 import { performance } from 'node:perf_hooks';
@@ -109,7 +109,7 @@ async function holding(p: BenchProfile, groupId: string, count: number): Promise
   );
 }
 
-async function weekAway(): Promise<number> {
+async function weekAway(): Promise<{ total: number; sync: number }> {
   const clock = new LeapClock();
   const world: BenchWorld = await openBenchWorld({ now: () => clock.now() });
   try {
@@ -161,7 +161,9 @@ async function weekAway(): Promise<number> {
     await startAndRegister(e);
     clock.leap(5 * 60_000);
     await holding(e, groupId, WEEK_MESSAGES);
-    return performance.now() - start;
+    const done = performance.now();
+    const linked = e.logs.find((l) => l.at >= start && l.line.startsWith('Session established'));
+    return { total: done - start, sync: linked ? done - linked.at : Number.NaN };
   } finally {
     await world.close();
   }
@@ -178,7 +180,7 @@ console.log(
 );
 const catchUp = await weekAway();
 console.log(
-  `a member away for a week caught up on ${WEEK_MESSAGES} messages from one member in ${ms(catchUp, 0)} (its start, the other member's next retry within 5 minutes of leapt time, the sync)`,
+  `a member away for a week caught up on ${WEEK_MESSAGES} messages from one member in ${ms(catchUp.total, 0)} from its start (mostly the other member's next retry tick), ${ms(catchUp.sync, 0)} of it from the session with that member`,
 );
 console.log('goal: at most 1.25');
 console.log(`group-fanout ratio ${(groupMedian / directMedian).toFixed(2)}`);
