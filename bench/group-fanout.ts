@@ -15,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { base64UrlEncode } from '../src/core/encoding';
 import { JoinMode } from '../src/engine/groups/events';
 import { LeapClock } from '../test/leapClock';
+import { WEEK_MESSAGES, writeWeek } from '../test/engine/groups/week';
 import { openBenchWorld, startAndRegister } from './lib/engines';
 import type { BenchProfile, BenchWorld } from './lib/engines';
 import { Peers } from './lib/peers';
@@ -24,8 +25,6 @@ const PROCESSES = 4;
 const PER_PROCESS = 5;
 const MEMBERS = PROCESSES * PER_PROCESS;
 const ROUNDS = 25;
-const DAY = 86_400_000;
-const WEEK_MESSAGES = 200;
 
 const epochNow = (): number => performance.timeOrigin + performance.now();
 
@@ -139,20 +138,9 @@ async function weekAway(): Promise<{ total: number; sync: number }> {
 
     e.engine.stop();
     const writers = [a, b, c, d];
-    let written = 0;
-    for (let day = 1; day <= 7; day++) {
-      clock.leap(DAY);
-      if (day === 2 || day === 5) {
-        await a.engine.groups.updateSettings(groupId, (s) => ({ ...s, name: `Week, day ${day}` }));
-      }
-      const today = day === 7 ? WEEK_MESSAGES - written : Math.floor(WEEK_MESSAGES / 7);
-      for (let i = 0; i < today; i++, written++) {
-        clock.leap(1);
-        const author = written % 20 === 19 ? d : writers[written % 3]!;
-        await author.engine.groups.sendMessage(groupId, `m${written}`);
-      }
+    await writeWeek(clock, groupId, writers, async (written) => {
       for (const p of writers) await holding(p, groupId, written);
-    }
+    });
 
     // Only D, which wrote one message in twenty, is there when E comes back.
     for (const p of [a, b, c]) p.engine.stop();

@@ -1,8 +1,9 @@
 /**
  * A clock that runs with real time (links, pushes and polling loops work as usual) and that a
- * test can move forward by hours or days at once, as a computer's clock does after a sleep:
- * every timer that fell due on the way runs once, and an interval goes on from the new time
- * instead of running once for every period that passed.
+ * test can move forward at once, two ways: `advance` runs every timer that falls due on the
+ * way, in time order and an interval once for each of its periods, as if that time had passed;
+ * `leap` moves on by hours or days as a computer's clock does after a sleep: every timer that
+ * fell due runs once, and an interval goes on from the new time.
  */
 import type { Clock } from '../src/core/clock';
 
@@ -38,6 +39,26 @@ export class LeapClock implements Clock {
     this.remove(handle as number);
   }
 
+  /** Moves time on by `ms`, running what falls due in between as it falls due. */
+  advance(ms: number): void {
+    const end = this.now() + ms;
+    for (;;) {
+      let dueId = -1;
+      let due: Timer | undefined;
+      for (const [id, t] of this.timers) {
+        if (t.at <= end && (!due || t.at < due.at || (t.at === due.at && id < dueId))) {
+          due = t;
+          dueId = id;
+        }
+      }
+      if (!due) break;
+      this.offset = Math.max(this.offset, due.at - Date.now());
+      this.run(dueId, due);
+    }
+    this.offset = Math.max(this.offset, end - Date.now());
+    this.armAll();
+  }
+
   /** Moves time on by `ms`; what fell due runs once, in the order it fell due. */
   leap(ms: number): void {
     this.offset += ms;
@@ -46,9 +67,12 @@ export class LeapClock implements Clock {
       .filter(([, t]) => t.at <= now)
       .sort(([ia, a], [ib, b]) => a.at - b.at || ia - ib);
     for (const [id, t] of due) {
-      if (this.timers.get(id) === t) this.run(id, t);
+      if (this.timers.get(id) !== t) continue;
+      this.run(id, t);
+      // An interval goes on from now, not once for every period it missed.
+      if (t.every !== null && t.at <= now) t.at = now + t.every;
     }
-    for (const [id, t] of this.timers) this.arm(id, t);
+    this.armAll();
   }
 
   private add(fn: () => void, ms: number, every: number | null): number {
@@ -63,6 +87,10 @@ export class LeapClock implements Clock {
     const t = this.timers.get(id);
     if (t?.handle) clearTimeout(t.handle);
     this.timers.delete(id);
+  }
+
+  private armAll(): void {
+    for (const [id, t] of this.timers) this.arm(id, t);
   }
 
   private arm(id: number, t: Timer): void {
@@ -83,7 +111,6 @@ export class LeapClock implements Clock {
       this.remove(id);
     } else {
       t.at += t.every;
-      if (t.at <= this.now()) t.at = this.now() + t.every;
       this.arm(id, t);
     }
     t.fn();

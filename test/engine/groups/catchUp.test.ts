@@ -18,9 +18,7 @@ import {
   untilMessages,
   viewOf,
 } from './members';
-
-const DAY = 86_400_000;
-const MESSAGES = 200;
+import { WEEK_MESSAGES, WEEK_NAME, writeWeek } from './week';
 
 let world: World;
 const clock = new LeapClock();
@@ -31,11 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await world.close();
 });
-
-/** The author of the n-th message: mostly A, B and C; D writes one in twenty. */
-function authorOf(n: number, [a, b, c, d]: TestProfile[]): TestProfile {
-  return n % 20 === 19 ? d! : [a, b, c][n % 3]!;
-}
 
 describe('a member away for a week', () => {
   it('catches up from the first member it reaches, every message once and in order', async () => {
@@ -54,27 +47,7 @@ describe('a member away for a week', () => {
 
     e.engine.stop();
     const writers = [a, b, c, d];
-    let written = 0;
-    for (let day = 1; day <= 7; day++) {
-      clock.leap(DAY);
-      if (day === 2 || day === 5) {
-        expect(
-          await a.engine.groups.updateSettings(groupId, (s) => ({
-            ...s,
-            name: `Week, day ${day}`,
-          })),
-        ).toBe(true);
-      }
-      const today = day === 7 ? MESSAGES - written : Math.floor(MESSAGES / 7);
-      for (let i = 0; i < today; i++, written++) {
-        // A millisecond apart, so that time orders the messages as they were written.
-        clock.leap(1);
-        expect(
-          await authorOf(written, writers).engine.groups.sendMessage(groupId, `m${written}`),
-        ).toBe(true);
-      }
-      await untilMessages(writers, groupId, written);
-    }
+    await writeWeek(clock, groupId, writers, (written) => untilMessages(writers, groupId, written));
     const agreed = await untilAgreed(writers, groupId, all);
     expect(agreed.stateHash).not.toBe(hashBefore);
 
@@ -83,18 +56,18 @@ describe('a member away for a week', () => {
     const back = Date.now();
     await reopen(e);
     clock.leap(5 * 60_000);
-    await untilMessages([e], groupId, MESSAGES, 90_000);
+    await untilMessages([e], groupId, WEEK_MESSAGES, 90_000);
     const caughtUp = Date.now() - back;
     await until(
       async () => (await viewOf(e, groupId))?.stateHash === agreed.stateHash,
       30_000,
       'the same state at E',
     );
-    const expected = Array.from({ length: MESSAGES }, (_, n) => `m${n}`);
+    const expected = Array.from({ length: WEEK_MESSAGES }, (_, n) => `m${n}`);
     expect(await texts(e, groupId)).toEqual(expected);
     expect(await messageIds(e, groupId)).toEqual(await messageIds(d, groupId));
-    expect((await e.engine.groups.getGroup(groupId))?.name).toBe('Week, day 5');
-    console.log(`A week's ${MESSAGES} messages reached E from D in ${caughtUp} ms.`);
+    expect((await e.engine.groups.getGroup(groupId))?.name).toBe(WEEK_NAME);
+    console.log(`A week's ${WEEK_MESSAGES} messages reached E from D in ${caughtUp} ms.`);
 
     // The others come back: what they still had for E arrives once more and changes nothing,
     // and E's receipts tell each author that E has its messages.
