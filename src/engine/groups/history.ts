@@ -47,6 +47,18 @@ export interface IngestResult {
   gap: boolean;
   /** An event came from an author with no known key: its admission has not arrived yet. */
   unknownAuthor: boolean;
+  /** The group's record after the intake. */
+  record: GroupRecord | null;
+}
+
+export interface IngestOptions {
+  /**
+   * The state of the stored state events when the caller derived it in this turn of the lock
+   * (nothing stored since), so that a batch of stream events needs no second reading of the log.
+   */
+  known?: GroupState | null;
+  /** The events came from a member: the group counts as heard from now (`lastSyncAt`). */
+  synced?: boolean;
 }
 
 /** The group tables with the manager's record types. */
@@ -315,19 +327,15 @@ export class GroupHistory {
 
   // ---- taking events in ----
 
-  /**
-   * Takes in events received from `sender` for an existing record. `known` is the state of the
-   * stored state events when the caller derived it in this turn of the lock (nothing stored
-   * since), so that a batch of stream events needs no second reading of the log.
-   */
+  /** Takes in events received from `sender` for an existing record. */
   async ingest(
     record: GroupRecord,
     raws: Uint8Array[],
     sender: string,
-    known?: GroupState | null,
+    { known, synced = false }: IngestOptions = {},
   ): Promise<IngestResult> {
     const groupId = record.groupId;
-    const result: IngestResult = { gap: false, unknownAuthor: false };
+    const result: IngestResult = { gap: false, unknownAuthor: false, record: null };
     const refused = new Tally();
     const fresh = new Map<string, GroupEvent>();
     for (const raw of raws) {
@@ -369,20 +377,32 @@ export class GroupHistory {
       if (storedAny) await this.rederive(groupId);
     }
 
-    if (stream.length > 0) {
-      // Unless state events were stored, neither the record's status nor the state changed.
-      const current = storedAny ? await this.group(groupId) : record;
-      const state = storedAny || !before ? await this.stateOf(groupId) : before;
-      if (current?.status === 'ACTIVE' && state) {
-        await this.ingestStream(current, state, stream, sender, result, refused);
+    // Unless state events were stored, neither the record nor the state changed.
+    let current = storedAny ? await this.group(groupId) : record;
+    if (current?.status === 'ACTIVE') {
+      let adminActive = current.adminLastActiveAt;
+      const state =
+        stream.length === 0 ? null : storedAny || !before ? await this.stateOf(groupId) : before;
+      if (state) {
+        adminActive = await this.ingestStream(current, state, stream, sender, result, refused);
+      }
+      if (synced || adminActive !== current.adminLastActiveAt) {
+        current = {
+          ...current,
+          adminLastActiveAt: adminActive,
+          lastSyncAt: synced ? this.now : current.lastSyncAt,
+        };
+        await this.putGroup(current);
       }
     }
+    result.record = current;
     if (refused.total > 0) {
       this.host.log(`Group ${groupId}: refused from ${sender}: ${refused.text()}.`);
     }
     return result;
   }
 
+  /** Takes in a batch's stream events; the admin's latest activity seen, for the record. */
   private async ingestStream(
     record: GroupRecord,
     state: GroupState,
@@ -390,7 +410,7 @@ export class GroupHistory {
     sender: string,
     result: IngestResult,
     refused: Tally,
-  ): Promise<void> {
+  ): Promise<number> {
     const groupId = record.groupId;
     const highest = maxSeqs(await this.store.getGroupEventMeta(groupId));
     const now = this.now;
@@ -442,10 +462,6 @@ export class GroupHistory {
         }
       }
     }
-    if (adminActive !== record.adminLastActiveAt) {
-      const latest = (await this.group(groupId)) ?? record;
-      await this.putGroup({ ...latest, adminLastActiveAt: adminActive });
-    }
     for (const [author, ids] of relayed) {
       if (author === this.me || !state.members.has(author)) continue;
       for (let i = 0; i < ids.length; i += WIRE_LIMITS.receiptIds) {
@@ -455,6 +471,7 @@ export class GroupHistory {
         });
       }
     }
+    return adminActive;
   }
 
   private async takeMessage(

@@ -336,10 +336,9 @@ export class GroupInbox {
       await this.sync.requestSync(groupId, sender, false, false);
       return false;
     }
-    const result = await h.ingest(record, message.events, sender, state);
-    const latest = await h.group(groupId);
+    const result = await h.ingest(record, message.events, sender, { known: state, synced: true });
+    const latest = result.record;
     if (latest?.status === 'ACTIVE') {
-      await h.putGroup({ ...latest, lastSyncAt: h.now });
       const differs = message.stateHash !== '' && message.stateHash !== latest.stateHash;
       if (!removal && (result.gap || result.unknownAuthor || differs)) {
         await this.sync.requestSync(groupId, sender, false, false);
