@@ -42,6 +42,15 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+/** An interface served on the bus: methods as [in, out, handler], properties as [type, value]. */
+export interface ServedInterface {
+  name: string;
+  methods?: Record<string, [string, string, (...args: unknown[]) => unknown]>;
+  properties?: Record<string, [string, () => unknown]>;
+  /** Signals by name, with their signature. */
+  signals?: Record<string, string>;
+}
+
 export class Bus {
   private constructor(
     private readonly bus: dbus.MessageBus,
@@ -81,6 +90,7 @@ export class Bus {
       throw e;
     }
     connection.on('error', () => undefined);
+    client.guardHandlers(connection);
     return client;
   }
 
@@ -123,6 +133,79 @@ export class Bus {
     return () => {
       this.bus.signals.off(key, listener);
     };
+  }
+
+  /**
+   * Any process of the session can call what this connection serves, and the library answers
+   * some malformed calls by throwing in its message handler: that must not end the program.
+   */
+  private guardHandlers(connection: NodeJS.EventEmitter): void {
+    const handlers = connection.listeners('message') as ((msg: unknown) => void)[];
+    connection.removeAllListeners('message');
+    connection.on('message', (msg: unknown) => {
+      for (const handler of handlers) {
+        try {
+          handler(msg);
+        } catch {
+          // a call this side can't answer; the caller gets no reply
+        }
+      }
+    });
+  }
+
+  /** Asks for a well-known name; true when this connection now owns it. */
+  requestName(name: string): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      // 4: fail rather than queue when another process owns the name.
+      this.bus.requestName(name, 4, (e, code) => {
+        if (e) reject(new Error(errorText(e)));
+        else resolve(code === 1 || code === 4);
+      });
+    });
+  }
+
+  /**
+   * Serves an interface at a path. Only the declared methods can be called (their arguments
+   * arrive unchecked: each handler checks its own), and properties are read-only whatever a
+   * caller sets.
+   */
+  serve(path: string, iface: ServedInterface): void {
+    const methods = iface.methods ?? {};
+    const properties = iface.properties ?? {};
+    const target = Object.create(null) as Record<string, unknown>;
+    const impl = new Proxy(target, {
+      get: (_t, key) => {
+        if (typeof key !== 'string') return undefined;
+        if (Object.hasOwn(methods, key)) {
+          const handler = methods[key]![2];
+          // The library passes the message itself after the arguments.
+          return (...args: unknown[]) => handler(...args.slice(0, -1));
+        }
+        if (Object.hasOwn(properties, key)) return properties[key]![1]();
+        return undefined;
+      },
+      set: () => true,
+    });
+    const described = {
+      name: iface.name,
+      methods: Object.fromEntries(
+        Object.entries(methods).map(([k, [input, output]]): [string, [string, string]] => [
+          k,
+          [input, output],
+        ]),
+      ),
+      properties: Object.fromEntries(
+        Object.entries(properties).map(([k, [type]]) => [k, type] as const),
+      ),
+      signals: Object.fromEntries(
+        Object.entries(iface.signals ?? {}).map(([k, type]) => [k, [type]] as const),
+      ) as Record<string, [string]>,
+    };
+    this.bus.exportInterface(impl, path, described);
+  }
+
+  emit(path: string, iface: string, member: string, signature: string, body: unknown[]): void {
+    this.bus.sendSignal(path, iface, member, signature, body);
   }
 
   /** The raw client, for serving objects (tests stand in for system services with it). */

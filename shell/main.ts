@@ -91,6 +91,8 @@ import type { Clock } from '../src/core/clock';
 import type { UpdateFormat } from '../src/platform/bridge';
 import { BUILD_SETTINGS } from './buildSettings';
 import { installFormat, Updater, type UpdatePrograms } from './updater';
+import { Desktop, SHOW_WINDOW_TAG } from './desktop';
+import type { InterfaceList } from './watches';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -144,6 +146,10 @@ export interface ShellOptions {
   ejector?: Ejector;
   /** The drive watch's timer. */
   timers?: Timers;
+  /** The screen-lock and network watches' timer. */
+  watchTimers?: Timers;
+  /** The network interfaces the network watch reads; else the system's. */
+  networkInterfaces?: () => InterfaceList;
   /** The program a restart runs, before its arguments; else this Node program. */
   program?: readonly string[];
   /** Arranges the restart once this process has ended; tests record it instead. */
@@ -200,6 +206,7 @@ export class Shell implements DataOperations {
   drives!: Drives;
   driveWatch: DriveWatch | null = null;
   updater: Updater | null = null;
+  desktop: Desktop | null = null;
   private argv: readonly string[] = [];
   private readonly dataLocation: DataLocation;
   private readonly identities: Identities;
@@ -329,16 +336,18 @@ export class Shell implements DataOperations {
     }
     if (mode.kind === 'portable') this.watchDrive(mode.dataDir);
     this.updater = this.makeUpdater();
+    this.desktop = this.makeDesktop();
     this.router = new BridgeRouter(...this.bridgeTables());
     await this.createWindow();
+    this.desktop.start();
     if (
       this.startedHidden &&
       !this.db &&
       (mode.kind === 'portable' ||
         (mode.kind === 'local' && localLock(this.localDir) === 'password'))
     ) {
-      await this.host
-        ?.notify(
+      await this.desktop
+        .notify(
           'Sollvane is locked',
           'Type your password to receive messages.',
           LOCKED_NOTIFICATION_TAG,
@@ -382,15 +391,61 @@ export class Shell implements DataOperations {
       ca: o.ca,
       clock: o.clock,
       log: (line) => this.logLine(line),
-      changed: (state) => void this.host?.emit('updates.onChanged', state),
+      changed: (state) => {
+        void this.host?.emit('updates.onChanged', state);
+        this.desktop?.updateTray();
+      },
       found: (version, summary) =>
-        void this.host
+        void this.desktop
           ?.notify(`Sollvane ${version} is available`, summary, UPDATE_NOTIFICATION_TAG)
           .catch(() => undefined),
       isWindowFocused: () => this.host?.focused() ?? Promise.resolve(false),
       relaunch: () => void this.relaunch(),
       quitForUpdate: () => void this.quit(),
     });
+  }
+
+  private makeDesktop(): Desktop {
+    const page = this.pageSource();
+    return new Desktop({
+      env: this.env,
+      platform: this.platform,
+      version: this.version,
+      pageDir: 'dir' in page ? page.dir : null,
+      menuState: () => ({
+        updateVersion: this.updater?.state().available?.version ?? null,
+        portable: this.dataMode.kind === 'portable' && !this.driveWatch?.gone,
+      }),
+      showWindow: () => this.showWindow(),
+      openUpdate: () => this.openUpdate(),
+      checkForUpdates: () => this.updater!.check(),
+      ejectAndQuit: () => this.ejectAndQuit(),
+      quit: () => this.quit(),
+      pageNotify: async (title, body, tag) => {
+        await this.host?.notify(title, body, tag);
+      },
+      notificationClicked: (tag) => this.onNotificationClick(tag),
+      emit: (name, payload) => void this.host?.emit(name, payload),
+      loginProgram: this.loginProgram(),
+      portableProgram: this.portableProgram !== null,
+      log: this.logLine,
+      ...(this.options.watchTimers ? { timers: this.options.watchTimers } : {}),
+      ...(this.options.networkInterfaces ? { interfaces: this.options.networkInterfaces } : {}),
+    });
+  }
+
+  /** What start at login runs: the AppImage, the installed launcher, else this very program. */
+  private loginProgram(): readonly string[] {
+    if (this.env.APPIMAGE) return [this.env.APPIMAGE];
+    if (this.env.PORTABLE_EXECUTABLE_FILE) return [this.env.PORTABLE_EXECUTABLE_FILE];
+    if (this.env.SV_PROGRAM) return [this.env.SV_PROGRAM];
+    return this.restartProgram();
+  }
+
+  /** Shows the window with the update dialog open. */
+  openUpdate(): void {
+    void this.showWindow();
+    void this.host?.emit('updates.onOpen');
   }
 
   private hasKeyStoreData(): boolean {
@@ -530,7 +585,9 @@ export class Shell implements DataOperations {
   private onNotificationClick(tag: string): void {
     void this.showWindow();
     if (tag === UPDATE_NOTIFICATION_TAG) void this.host?.emit('updates.onOpen');
-    else if (tag !== LOCKED_NOTIFICATION_TAG) void this.host?.emit('app.onOpenChat', tag);
+    else if (tag !== LOCKED_NOTIFICATION_TAG && tag !== SHOW_WINDOW_TAG) {
+      void this.host?.emit('app.onOpenChat', tag);
+    }
   }
 
   /** Shows the window (creating it again should it be missing). */
@@ -561,6 +618,7 @@ export class Shell implements DataOperations {
       info: () => this.appInfo(),
       licensesFile: () => join(this.options.pageDir ?? join(ROOT, 'dist'), 'licenses.txt'),
       keepAwake: (on) => this.system.keepAwake(on),
+      startAtLogin: (on) => this.desktop!.startAtLogin(on),
       reload: () => {
         this.reopenAfterRestore();
         return this.host?.reload();
@@ -610,8 +668,10 @@ export class Shell implements DataOperations {
     this.openActive();
   }
 
+  /** The page's notifications: nothing while the window is shown and focused. */
   private async notify(title: string, body: string, tag: string): Promise<void> {
-    await this.host?.notifyUnlessFocused(title, body, tag);
+    if (await this.host?.focused()) return;
+    await this.desktop?.notify(title, body, tag);
   }
 
   private keyStoreAvailable(): boolean {
@@ -881,6 +941,7 @@ export class Shell implements DataOperations {
           this.log('The drive with the data is gone; the data is closed.');
           void this.host?.emit('data.onGone');
           this.closeDb();
+          this.desktop?.updateTray();
         },
         back: () => {
           this.log('The drive with the data is back; starting again.');
@@ -907,7 +968,7 @@ export class Shell implements DataOperations {
     const ejected = mountPoint !== null && (await this.drives.eject(mountPoint));
     this.log(ejected ? `Ejected ${mountPoint}.` : 'The data is closed; the drive was not ejected.');
     const fileManager = this.platform === 'win32' ? 'File Explorer' : 'your file manager';
-    await this.host
+    await this.desktop
       ?.notify(
         'Sollvane closed',
         ejected
@@ -966,6 +1027,7 @@ export class Shell implements DataOperations {
   }
 
   private releaseAll(): void {
+    this.desktop?.stop();
     try {
       this.db?.close();
     } catch {
@@ -1036,10 +1098,10 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(resolve(entry)).href) {
-  void startShell().then((shell) => {
-    if (shell.exitCode !== null) return;
-    const stop = (): void => void shell.quit();
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
+  const shell = new Shell();
+  // Taken from the first moment: a quit asked for during start still ends in order.
+  const stop = (): void => void shell.quit();
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  void shell.main();
 }

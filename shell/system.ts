@@ -6,7 +6,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Bus } from './dbus';
 import { run } from './run';
+
+const SCREENSAVER = 'org.freedesktop.ScreenSaver';
 
 export interface SystemIntegration {
   /** Opens an https:// address in the system's browser; anything else is ignored. */
@@ -40,6 +43,68 @@ export function systemIntegration(
 ): SystemIntegration {
   const open = opener(platform);
   let blocker: ChildProcess | null = null;
+  let inhibit: { bus: Bus; cookie: number } | null = null;
+  let awake: Promise<void> = Promise.resolve();
+
+  // The session's screensaver first; systemd's idle inhibitor where none answers.
+  const stayAwake = async (): Promise<void> => {
+    if (blocker || inhibit || platform !== 'linux') return;
+    const bus = await Bus.connect(env.DBUS_SESSION_BUS_ADDRESS).catch(() => null);
+    if (bus) {
+      try {
+        const [cookie] = await bus.call(
+          {
+            destination: SCREENSAVER,
+            path: '/org/freedesktop/ScreenSaver',
+            interface: SCREENSAVER,
+            member: 'Inhibit',
+            signature: 'ss',
+            body: ['Sollvane', 'A call is running'],
+          },
+          3_000,
+        );
+        if (typeof cookie === 'number') {
+          inhibit = { bus, cookie };
+          return;
+        }
+      } catch {
+        // no screensaver on the bus
+      }
+      bus.close();
+    }
+    const child = spawn(
+      'systemd-inhibit',
+      ['--what=idle', '--who=Sollvane', '--why=A call is running', 'sleep', 'infinity'],
+      { stdio: 'ignore', env },
+    );
+    child.on('error', (e) => log(`[Shell] Couldn't keep the display awake: ${e.message}`));
+    child.on('exit', () => {
+      if (blocker === child) blocker = null;
+    });
+    blocker = child;
+  };
+  const letSleep = async (): Promise<void> => {
+    blocker?.kill();
+    blocker = null;
+    const held = inhibit;
+    inhibit = null;
+    if (!held) return;
+    await held.bus
+      .call(
+        {
+          destination: SCREENSAVER,
+          path: '/org/freedesktop/ScreenSaver',
+          interface: SCREENSAVER,
+          member: 'UnInhibit',
+          signature: 'u',
+          body: [held.cookie],
+        },
+        3_000,
+      )
+      .catch(() => undefined);
+    // The screensaver also drops the inhibition with the connection.
+    held.bus.close();
+  };
   return {
     openExternal(url) {
       if (!isHttpsUrl(url)) return;
@@ -91,22 +156,14 @@ export function systemIntegration(
       return r.output.trim() || `Couldn't show ${path}.`;
     },
     keepAwake(on) {
-      if (!on) {
-        blocker?.kill();
-        blocker = null;
-        return;
-      }
-      if (blocker || platform !== 'linux') return;
-      const child = spawn(
-        'systemd-inhibit',
-        ['--what=idle', '--who=Sollvane', '--why=A call is running', 'sleep', 'infinity'],
-        { stdio: 'ignore', env },
-      );
-      child.on('error', (e) => log(`[Shell] Couldn't keep the display awake: ${e.message}`));
-      child.on('exit', () => {
-        if (blocker === child) blocker = null;
-      });
-      blocker = child;
+      // One change at a time, in order: a quick on-off-on must end on.
+      awake = awake
+        .then(() => (on ? stayAwake() : letSleep()))
+        .catch((e: unknown) => {
+          log(
+            `[Shell] Couldn't keep the display awake: ${e instanceof Error ? e.message : String(e)}`,
+          );
+        });
     },
   };
 }

@@ -253,6 +253,8 @@ function desktopEntry(): string {
 
 const LAUNCHER = `#!/bin/sh
 # Sollvane: the shell on the Node.js runtime that came with it.
+# Start at login runs the program by this name.
+export SV_PROGRAM=/usr/bin/sollvane
 exec ${INSTALL_DIR}/lib/node ${INSTALL_DIR}/shell/main.mjs "$@"
 `;
 

@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 
 want=(chromium xvfb openbox wmctrl xdotool zenity dbus dbus-x11 gnome-keyring libsecret-tools python3 make g++)
 want+=(fonts-noto-color-emoji) # names and messages with emoji
+want+=(iproute2) # network namespaces for the network watch
 missing=()
 for p in "${want[@]}"; do
   dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p")

@@ -93,6 +93,8 @@ export interface AppHost {
   /** The licence list shipped with the page ("licenses.txt" beside it). */
   licensesFile(): string;
   keepAwake(on: boolean): void;
+  /** Switches start at login when `on` is given; says whether it is on. */
+  startAtLogin(on?: boolean): Promise<boolean>;
   reload(): Promise<void> | void;
   /** Returns the link-setup flag and clears it. */
   takeLinkSetup(): boolean;
@@ -112,6 +114,11 @@ export function appHandlers(host: AppHost): BridgeHandlers {
       }
     },
     'app.keepAwake': (on) => host.keepAwake(on === true),
+    'app.startAtLogin': (on) => {
+      if (on !== undefined && typeof on !== 'boolean')
+        throw new Error('Start at login is on or off.');
+      return host.startAtLogin(on);
+    },
     'app.reload': () => host.reload(),
     'app.takeLinkSetup': () => host.takeLinkSetup(),
   };

@@ -19,6 +19,7 @@ declare module '@homebridge/dbus-native' {
       iface: {
         name: string;
         methods: Record<string, [string, string]>;
+        properties?: Record<string, string>;
         signals?: Record<string, [string]>;
       },
     ): void;

@@ -163,6 +163,20 @@ describe('sessions over a link', () => {
     );
   });
 
+  it('restarts ICE on every open link when the network changes, and the session carries on', async () => {
+    const done = (l: string) => l.includes(`ICE restart with ${bAddr} done after`);
+    const before = a.logs.filter(done).length;
+    a.engine.onNetworkChanged();
+    await until(() => a.logs.filter(done).length > before, 20_000, 'the restart done');
+    expect(b.logs.some((l) => l.includes(`ICE restart answer for ${aAddr} ready`))).toBe(true);
+    const id = await a.engine.sendText(bAddr, 'after the network changed');
+    await until(
+      async () => (await texts(b, aAddr)).includes(id!),
+      10_000,
+      'the text after the network change',
+    );
+  });
+
   it('closes the link once for two resets within 30 s', async () => {
     const closes = () =>
       a.logs.filter(

@@ -6,7 +6,6 @@
  */
 import {
   execFileSync,
-  spawn,
   type ChildProcess,
   type ExecFileSyncOptionsWithStringEncoding,
 } from 'node:child_process';
@@ -27,42 +26,21 @@ import {
   type DialogLayer,
 } from '../../shell/dialogs';
 import { showDialogWindow } from '../../shell/window/dialogWindow';
-import { BROWSER, HAS_WM, HAS_XVFB, startDisplay, tempDir, waitFor, type Display } from './helpers';
+import {
+  BROWSER,
+  HAS_DBUS,
+  HAS_WM,
+  HAS_XVFB,
+  privateBus,
+  startDisplay,
+  tempDir,
+  waitFor,
+  type Display,
+} from './helpers';
 
-const HAS_DBUS = existsSync('/usr/bin/dbus-daemon');
 const HAS_XDOTOOL = existsSync('/usr/bin/xdotool');
 const HAS_ZENITY = existsSync('/usr/bin/zenity');
 const SCREENSHOTS = join(import.meta.dirname, '..', '..', '.tmp', 'shell-screenshots');
-
-/** A private bus with nothing on it that could be started on demand. */
-async function privateBus(dir: string): Promise<{ address: string; stop(): void }> {
-  const config = join(dir, 'bus.conf');
-  writeFileSync(
-    config,
-    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig><type>session</type><listen>unix:path=${join(dir, 'bus')}</listen>
-<auth>EXTERNAL</auth><policy context="default"><allow send_destination="*" eavesdrop="true"/>
-<allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
-  );
-  const daemon = spawn(
-    'dbus-daemon',
-    [`--config-file=${config}`, '--nofork', '--print-address=1'],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    daemon.stdout!.setEncoding('utf8');
-    daemon.stdout!.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    daemon.once('exit', () => reject(new Error('dbus-daemon ended')));
-  });
-  return { address, stop: () => daemon.kill() };
-}
 
 interface PortalCall {
   method: string;

@@ -340,3 +340,35 @@ export async function waitFor<T>(
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+export const HAS_DBUS = existsSync('/usr/bin/dbus-daemon');
+
+/** A private bus with nothing on it that could be started on demand. */
+export async function privateBus(dir: string): Promise<{ address: string; stop(): void }> {
+  const config = join(dir, 'bus.conf');
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:path=${join(dir, 'bus')}</listen>
+<auth>EXTERNAL</auth><policy context="default"><allow send_destination="*" eavesdrop="true"/>
+<allow eavesdrop="true"/><allow own="*"/></policy></busconfig>`,
+  );
+  const daemon = spawn(
+    'dbus-daemon',
+    [`--config-file=${config}`, '--nofork', '--print-address=1'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    daemon.stdout!.setEncoding('utf8');
+    daemon.stdout!.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    daemon.once('exit', () => reject(new Error('dbus-daemon ended')));
+  });
+  return { address, stop: () => daemon.kill() };
+}

@@ -36,6 +36,7 @@ describe('the built page', () => {
       info: () => ({ version: '0', keyStore: 'unknown', platform: 'linux', debug: false }),
       licensesFile: () => join(out.dir, 'licenses.txt'),
       keepAwake: () => undefined,
+      startAtLogin: async () => false,
       reload: () => undefined,
       takeLinkSetup: () => false,
     };

@@ -477,6 +477,11 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app window', { timeout: 120_000 }, (
       };
       return bounds.width === 360 && bounds.height === 480;
     }, 'the minimum size');
+    // The host reads the bounds every second: the minimum size is what maximising comes back to.
+    await waitFor(
+      () => w.bounds.at(-1)?.width === 360 && w.bounds.at(-1)?.height === 480,
+      'the minimum size reported',
+    );
     if (HAS_WM) {
       await set({ windowState: 'maximized' });
       const maximised = await waitFor(() => w.bounds.find((b) => b.maximized), 'maximised');
@@ -718,5 +723,68 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the shell origin check', () => {
     // The app's own top frame still works.
     expect(await w.evaluate('sollvane.db.getContacts()')).toEqual([]);
     expect(w.calls.length).toBe(before + 1);
+  });
+});
+
+describe.skipIf(!BROWSER || !HAS_XVFB)('the remembered window state', { timeout: 120_000 }, () => {
+  let display: Display;
+  beforeAll(async () => {
+    // Xvfb shows the browser one display whatever its screens (which displays hold a place
+    // is checked in the window state's own tests).
+    display = await startDisplay({ monitors: ['1000x800'] });
+  });
+  afterAll(() => display?.stop());
+
+  async function reopenWith(bounds: WindowState) {
+    const w = await openWindow(display, { dir: join(FIXTURES, 'app') }, { bounds });
+    const cdp = w.host.cdp!;
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget', {
+      targetId: w.host.targetId,
+    })) as { windowId: number };
+    const current = async () =>
+      (
+        (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+          bounds: { left: number; top: number; width: number; height: number; windowState: string };
+        }
+      ).bounds;
+    return { w, current };
+  }
+
+  it.each([
+    ['a place on the display is kept', { x: 220, y: 60 }, { left: 220, top: 60 }],
+    // On no display any more (unplugged): the main display's centre, with the saved size.
+    ['a place off every display is dropped', { x: 1100, y: 60 }, { left: 150, top: 150 }],
+  ])('%s', async (_name, place, expected) => {
+    const { w, current } = await reopenWith({
+      ...place,
+      width: 700,
+      height: 500,
+      maximized: false,
+    });
+    try {
+      await waitFor(async () => {
+        const b = await current();
+        return b.width === 700 && b.height === 500 && Math.abs(b.left - expected.left) <= 40;
+      }, 'the window placed');
+      const b = await current();
+      expect(Math.abs(b.top - expected.top)).toBeLessThanOrEqual(40);
+    } finally {
+      await w.stop();
+    }
+  });
+
+  it.skipIf(!HAS_WM)('reopens a maximised window maximised', async () => {
+    const { w, current } = await reopenWith({
+      x: 100,
+      y: 80,
+      width: 700,
+      height: 500,
+      maximized: true,
+    });
+    try {
+      await waitFor(async () => (await current()).windowState === 'maximized', 'maximised');
+    } finally {
+      await w.stop();
+    }
   });
 });
