@@ -5,12 +5,14 @@
  */
 import { isAddressName } from '../core/address';
 import { randomUuid } from '../core/bytes';
-import { encodeContactCode, DEFAULT_PUSH_PREFIXES } from '../core/contactCode';
+import { decodeContactCode, encodeContactCode, DEFAULT_PUSH_PREFIXES } from '../core/contactCode';
 import type { PushPrefixes } from '../core/contactCode';
 import { base64UrlEncode } from '../core/encoding';
 import type {
+  AppLock,
   ChatMessage,
   Contact,
+  CredentialType,
   MemberIdentity,
   PendingDelivery,
   Profile,
@@ -43,11 +45,13 @@ import {
   SUPERSEDED_NOTICE,
   WINDOW_CHECK_SPACING_MS,
 } from './constants';
+import { AppLockKeeper } from './appLock';
 import { Backups } from './backups';
 import { CallManager, isCallEnvelope } from './calls/callManager';
 import type { CallMediaHost } from './calls/callMedia';
 import type { KeyValueStorage } from './calls/devices';
 import { ContactBook } from './contacts';
+import { destructProfile } from './destruct';
 import { Delivery } from './delivery';
 import { keepFailedNotice } from './diskNotices';
 import { EngineFiles } from './files';
@@ -68,6 +72,8 @@ import type { PhoneLinkHost } from './link/phoneLink';
 import { Sessions } from './sessions';
 import { SignalKind } from './signals/record';
 import { Signals } from './signals/signals';
+import { isTransferEnvelope, ProfileTransfer } from './transfer/profileTransfer';
+import type { TransferHost } from './transfer/profileTransfer';
 import { AutopushClient, DEFAULT_AUTOPUSH_URL } from '../transport/push/autopushClient';
 import type { PushSocketFactory } from '../transport/push/autopushClient';
 import type { PushPost } from '../transport/push/sendPush';
@@ -187,7 +193,10 @@ export class Engine {
   readonly link: PhoneLink;
   readonly mirror: LinkMirror;
   readonly groups: GroupManager;
+  /** Moving this profile to another device, or another device's profile here. */
+  readonly transfer: ProfileTransfer;
 
+  private readonly lockKeeper: AppLockKeeper;
   private profileRecord: Profile;
   private readonly events: EngineEvents;
   private readonly contacts = new Map<string, Contact>();
@@ -261,6 +270,11 @@ export class Engine {
       ensureGroupMember: (identity) => this.contactBook.ensureGroupMember(identity),
       removeContactCompletely: (address) => this.contactBook.removeContactCompletely(address),
       requestProfilePicture: (address) => this.delivery.requestProfilePicture(address),
+      transfer: {
+        isShowing: () => this.transfer.isShowing,
+        mayAddStranger: () => this.transfer.mayAddStranger,
+        noteStranger: (address) => this.transfer.noteStranger(address),
+      },
       link: {
         isLinkDevice: () => this.link.isLinkDevice,
         codeShown: () => this.link.codeShown,
@@ -336,6 +350,11 @@ export class Engine {
       notify: (kind, a, title, body) => this.emit('notify', kind, a, title, body),
     });
     this.files.onProgress((progress) => this.emit('fileProgress', progress));
+    this.lockKeeper = new AppLockKeeper({
+      profile: () => this.profileRecord,
+      saveProfile: (p) => this.saveProfile(p),
+      log: (line) => this.log(line),
+    });
     this.backups = new Backups(this.backupsHost());
     this.mirror = new LinkMirror({
       store,
@@ -348,6 +367,9 @@ export class Engine {
       storeOwnPicture: (picture) => this.saveProfile({ ...this.profileRecord, picture }),
     });
     this.link = new PhoneLink(this.linkHost());
+    this.transfer = new ProfileTransfer(this.transferHost());
+    // A transfer's profile comes before the phone link's files.
+    this.files.addOwner((file) => this.transfer.onFile(file));
     this.files.addOwner((file) => this.link.onFile(file));
     this.groups = new GroupManager({
       store,
@@ -391,6 +413,37 @@ export class Engine {
       actionAcked: (actionId) => this.delivery.onLinkActionAck(actionId),
       incomingCall: (address, video) => this.phoneCallNotice(address, video),
       notice: (text) => this.emit('notice', text),
+      changed: () => this.emit('contactsChanged'),
+    };
+  }
+
+  /** What the profile transfer needs of the engine. */
+  private transferHost(): TransferHost {
+    return {
+      clock: this.config.clock,
+      log: (line) => this.log(line),
+      launch: (task, failure) => this.launch(task, failure),
+      myAddress: () => this.addressName,
+      myCode: () => this.myCode,
+      superseded: () => this.isSuperseded,
+      readPairingCode: (bytes) => decodeContactCode(bytes, this.config.pushPrefixes),
+      contactKey: (address) => this.getContact(address)?.identityKey ?? null,
+      addPeer: async (identity) => !(await this.contactBook.upsertFromPairing(identity, true)),
+      removePeer: (address) => this.contactBook.removeContactCompletely(address),
+      connect: async (address, going) => {
+        if (!this.getContact(address)) return false;
+        if (this.sessions.isReconnected(address)) return true;
+        this.sessions.resetConnection(address);
+        return this.delivery.waitForReconnect(address, () => !this.haltedFlag && going());
+      },
+      sendEnvelope: (address, envelope) => this.sessions.sendEnvelope(address, envelope),
+      sendFile: (address, messageId, fileName, mimeType, bytes) =>
+        this.sendFileTo(address, fileName, mimeType, bytes, messageId),
+      isReceiving: (address) => this.files.isReceiving(address),
+      snapshot: (excluded) => this.snapshot(excluded),
+      readSnapshot: (bytes) => this.backups.readSnapshot(bytes),
+      restore: (summary, whileLinksOpen) => this.restoreProfile(summary, whileLinksOpen),
+      wipe: () => this.wipeProfile(),
       changed: () => this.emit('contactsChanged'),
     };
   }
@@ -538,9 +591,16 @@ export class Engine {
     );
   }
 
-  /** Halts the engine for good: nothing is sent afterwards and every link closes. */
-  stop(): void {
-    if (this.haltedFlag) return;
+  /**
+   * Halts the engine for good: nothing is sent afterwards and every link closes. With
+   * `keepLinks` the open links and their sessions stay until `closeLinks`, for the last words
+   * of a transfer; nothing else runs any more.
+   */
+  stop(keepLinks = false): void {
+    if (this.haltedFlag) {
+      if (!keepLinks) this.closeLinks();
+      return;
+    }
     this.haltedFlag = true;
     this.backups.stop();
     this.link.stop();
@@ -550,9 +610,13 @@ export class Engine {
     this.retryTimer = null;
     this.delivery.cancelAll();
     this.calls?.hangUp();
-    this.links?.dispose();
     this.files.dispose();
     this.signals.dispose();
+    if (!keepLinks) this.closeLinks();
+  }
+
+  private closeLinks(): void {
+    this.links?.dispose();
   }
 
   private runAnnouncements(): void {
@@ -759,15 +823,24 @@ export class Engine {
 
   /**
    * Replaces the whole profile with an opened backup or transfer: the engine stops first, so
-   * nothing of the old profile is written afterwards; the host then reloads.
+   * nothing of the old profile is written afterwards; the host then reloads. A transfer's
+   * `whileLinksOpen` runs once the new profile is stored, before the links close.
    */
-  async restoreProfile(backup: SnapshotSummary): Promise<void> {
-    this.stop();
-    const { profile, contacts, messages } = backup.build(this.profileRecord, this.now);
-    this.log(
-      `Replacing the profile with ${profile.addressName}: ${contacts.length} contacts, ${messages.length} messages.`,
-    );
-    await this.store.replaceProfile(profile, contacts, messages);
+  async restoreProfile(
+    backup: SnapshotSummary,
+    whileLinksOpen?: () => Promise<void>,
+  ): Promise<void> {
+    this.stop(whileLinksOpen !== undefined);
+    try {
+      const { profile, contacts, messages } = backup.build(this.profileRecord, this.now);
+      this.log(
+        `Replacing the profile with ${profile.addressName}: ${contacts.length} contacts, ${messages.length} messages.`,
+      );
+      await this.store.replaceProfile(profile, contacts, messages);
+      await whileLinksOpen?.();
+    } finally {
+      this.closeLinks();
+    }
     this.emit('restart', false);
   }
 
@@ -775,6 +848,63 @@ export class Engine {
     this.stop();
     await this.store.wipeAll();
     this.emit('restart', true);
+  }
+
+  /**
+   * The destruct code on a profile of its own: groups ended or left, contacts told, automatic
+   * backups deleted, the store wiped. The host starts afresh afterwards.
+   */
+  destruct(): Promise<void> {
+    return destructProfile({
+      clock: this.config.clock,
+      log: (line) => this.log(line),
+      ownAddress: () => this.addressName,
+      visibleGroups: () => this.groups.visibleGroups(),
+      deleteGroup: (id) => this.groups.deleteGroup(id),
+      leaveGroup: (id) => this.groups.leave(id),
+      contacts: () => this.allContacts(),
+      sendGone: (contact) => this.signals.sendGone(contact),
+      autoBackupFolder: () => this.profileRecord.autoBackup?.folder ?? null,
+      deleteAutoBackups: (folder) => this.hooks.deleteAutoBackups(folder),
+      stop: () => this.stop(),
+      wipeStore: async () => {
+        await this.store.wipeAll();
+      },
+    });
+  }
+
+  // ---- app lock ----
+
+  get appLock(): AppLock {
+    return this.lockKeeper.appLock;
+  }
+
+  setAppLock(changes: Partial<AppLock>): Promise<void> {
+    return this.lockKeeper.setAppLock(changes);
+  }
+
+  setAppLockCredential(type: CredentialType, secret: string): Promise<boolean> {
+    return this.lockKeeper.setAppLockCredential(type, secret);
+  }
+
+  verifyAppLock(secret: string): Promise<boolean> {
+    return this.lockKeeper.verifyAppLock(secret);
+  }
+
+  get destructType(): CredentialType | null {
+    return this.lockKeeper.destructType;
+  }
+
+  setDestructCredential(type: CredentialType, secret: string): Promise<boolean> {
+    return this.lockKeeper.setDestructCredential(type, secret);
+  }
+
+  clearDestructCredential(): Promise<void> {
+    return this.lockKeeper.clearDestructCredential();
+  }
+
+  verifyDestruct(secret: string): Promise<boolean> {
+    return this.lockKeeper.verifyDestruct(secret);
   }
 
   // ---- contacts and messages ----
@@ -1141,11 +1271,17 @@ export class Engine {
       this.log(`Ignoring ${envelope.kind} from blocked ${address}.`);
       return;
     }
+    // A stopped engine hears only the last words of a transfer.
+    if (this.haltedFlag && !isTransferEnvelope(envelope)) return;
     if (isLinkEnvelope(envelope)) return this.link.onEnvelope(address, envelope);
     // A link device keeps nothing from anyone but its phone; those who came for a code shown
     // may only prove it.
     if (!this.link.acceptsEnvelopesFrom(address)) {
       this.log(`Ignoring ${envelope.kind} from ${address} — this computer is linked to a phone.`);
+      return;
+    }
+    if (!this.transfer.acceptsEnvelopesFrom(address) && !isTransferEnvelope(envelope)) {
+      this.log(`Ignoring ${envelope.kind} from ${address} — it came for the transfer code.`);
       return;
     }
     const d = this.delivery;
@@ -1188,6 +1324,12 @@ export class Engine {
         return this.groups.onEnvelope(address, envelope);
       case 'GroupAck':
         return this.groups.onAck(address, envelope.deliveryId);
+      case 'TransferHello':
+        return this.transfer.onHello(address, envelope.secret);
+      case 'TransferReceived':
+        return this.transfer.onReceived(address, envelope.sha256);
+      case 'TransferFinished':
+        return this.transfer.onFinished(address, envelope.sha256);
       case 'CallInvite':
       case 'CallRinging':
       case 'CallAnswer':

@@ -15,8 +15,11 @@ import { AddContact } from './screens/AddContact';
 import { ChatView } from './screens/ChatView';
 import { UNREACHABLE } from './screens/ContactList';
 import { LockScreen } from './screens/LockScreen';
-import { ContactPane, LaterPane, SettingsPane } from './screens/Panes';
+import { ContactPane } from './screens/ContactDetails';
+import { LaterPane } from './screens/Panes';
+import { SettingsPane } from './screens/SettingsPane';
 import { Sidebar } from './screens/Sidebar';
+import { TransferPane } from './screens/TransferPane';
 import { UpdateBar, UpdateDialog } from './screens/Updates';
 import { Welcome } from './screens/Welcome';
 
@@ -69,8 +72,10 @@ export class CrashGuard extends Component<{ model: AppModel; children: ReactNode
 }
 
 function useSystemDark(): boolean {
-  const query =
-    typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+  // One query for the component's life, so the listener stays put across renders.
+  const [query] = useState(() =>
+    typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null,
+  );
   const [dark, setDark] = useState(query?.matches ?? true);
   useEffect(() => {
     if (!query) return;
@@ -117,7 +122,7 @@ function MainPane() {
     case 'groupShare':
       return <LaterPane title="Group" />;
     case 'transfer':
-      return <LaterPane title="Transfer" />;
+      return <TransferPane />;
     case 'none':
       return (
         <section className="pane none">
