@@ -10,54 +10,16 @@
  * leaves again so that the group keeps its size; joins to the two groups take turns.
  * Last line: "group-join ratio X" = median join time at 50 members / median at 10.
  */
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { decodeContactCode } from '../src/core/contactCode';
 import { base64UrlDecode, base64UrlEncode } from '../src/core/encoding';
 import { openBenchWorld, startAndRegister } from './lib/engines';
 import type { BenchProfile } from './lib/engines';
+import { Peers } from './lib/peers';
 import { median, ms, now, sleep, until } from './lib/stats';
 
 const ROUNDS = 11;
 const SMALL = 10;
 const LARGE = 50;
-
-type Reply = { ok: boolean; error?: string } & Record<string, unknown>;
-
-/** A process of group members (`lib/groupPeers.ts`) and its line protocol. */
-class Peers {
-  private nextId = 1;
-  private readonly replies = new Map<number, (m: Reply) => void>();
-  private readonly child;
-
-  constructor(push: object) {
-    this.child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        fileURLToPath(new URL('./lib/groupPeers.ts', import.meta.url)),
-        JSON.stringify(push),
-      ],
-      { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: ['pipe', 'pipe', 'inherit'] },
-    );
-    createInterface({ input: this.child.stdout }).on('line', (line) => {
-      const m = JSON.parse(line) as Reply & { id: number };
-      this.replies.get(m.id)?.(m);
-      this.replies.delete(m.id);
-    });
-  }
-
-  async request(cmd: string, fields: Record<string, unknown> = {}): Promise<Reply> {
-    const id = this.nextId++;
-    const answer = new Promise<Reply>((resolve) => this.replies.set(id, resolve));
-    this.child.stdin.write(`${JSON.stringify({ id, cmd, ...fields })}\n`);
-    const m = await answer;
-    if (!m.ok) throw new Error(`${cmd}: ${m.error}`);
-    return m;
-  }
-}
 
 const world = await openBenchWorld();
 const pushAddress = {
@@ -168,7 +130,7 @@ try {
   const ratio = median(runs.get(LARGE)!.joins) / median(runs.get(SMALL)!.joins);
   console.log(`group-join ratio ${ratio.toFixed(2)}`);
 } finally {
-  await Promise.all([adminProcess, crowd].map((p) => p.request('close').catch(() => undefined)));
+  await Promise.all([adminProcess, crowd].map((p) => p.close()));
   await world.close();
 }
 // The WebRTC stack keeps threads alive until its objects are collected.

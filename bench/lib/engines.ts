@@ -15,7 +15,7 @@ import type { SqlStore } from '../../src/storage/sqlStore';
 import type { PushSocket } from '../../src/transport/push/autopushClient';
 import { openStore, portableSecrets } from '../../shell/db';
 import { startPushService } from '../../tools/push-service/service';
-import type { PushService } from '../../tools/push-service/service';
+import type { PushService, PushServiceOptions } from '../../tools/push-service/service';
 import { now, sleep, until, within } from './stats';
 
 export const socketFactory = (url: string) => new WebSocket(url) as unknown as PushSocket;
@@ -27,6 +27,7 @@ interface Waiter {
 
 export interface BenchProfile {
   name: string;
+  /** Replaced when the world restarts the profile. */
   engine: Engine;
   store: SqlStore;
   dir: string;
@@ -45,17 +46,26 @@ export type PushAddress = Pick<PushService, 'origin' | 'autopushUrl' | 'endpoint
 export interface BenchWorld<P extends PushAddress = PushService> {
   push: P;
   make(name: string, config?: Partial<EngineConfig>): Promise<BenchProfile>;
+  /** Stops the profile's engine and opens a new one on its store, as a restart does; not started. */
+  restart(profile: BenchProfile): Promise<void>;
   drop(profile: BenchProfile): Promise<void>;
   close(): Promise<void>;
 }
 
-/** Engines on a push service of their own, or on one that another process runs. */
-export async function openBenchWorld(): Promise<BenchWorld>;
+/**
+ * Engines on a push service of their own (started with the options, its clock for instance),
+ * or on one that another process runs.
+ */
+export async function openBenchWorld(options?: PushServiceOptions): Promise<BenchWorld>;
 export async function openBenchWorld(shared: PushAddress): Promise<BenchWorld<PushAddress>>;
-export async function openBenchWorld(shared?: PushAddress): Promise<BenchWorld<PushAddress>> {
-  const own = shared ? null : await startPushService();
+export async function openBenchWorld(
+  arg?: PushAddress | PushServiceOptions,
+): Promise<BenchWorld<PushAddress>> {
+  const shared = arg && 'autopushUrl' in arg ? arg : null;
+  const own = shared ? null : await startPushService(arg as PushServiceOptions | undefined);
   const push: PushAddress = shared ?? own!;
   const open = new Set<BenchProfile>();
+  const reopeners = new Map<SqlStore, () => Promise<void>>();
   const world: BenchWorld<PushAddress> = {
     push,
     async make(name, config = {}) {
@@ -64,32 +74,34 @@ export async function openBenchWorld(shared?: PushAddress): Promise<BenchWorld<P
       const store = openStore(join(dir, 'sollvane.db'), key, portableSecrets(key));
       const logs: BenchProfile['logs'] = [];
       const waiters = new Set<Waiter>();
-      const engine = await Engine.open(
-        store,
-        {
-          log: (line) => {
-            logs.push({ at: now(), line });
-            if (process.env.SV_DEBUG === '1') console.log(`[${name}] ${line}`);
-          },
-          messagesChanged: () => {
-            const at = now();
-            for (const w of waiters) {
-              if (w.condition()) {
-                waiters.delete(w);
-                w.resolve(at);
-              }
+      const events = {
+        log: (line: string) => {
+          logs.push({ at: now(), line });
+          if (process.env.SV_DEBUG === '1') console.log(`[${name}] ${line}`);
+        },
+        messagesChanged: () => {
+          const at = now();
+          for (const w of waiters) {
+            if (w.condition()) {
+              waiters.delete(w);
+              w.resolve(at);
             }
-          },
+          }
         },
-        {
-          pushPrefixes: { autopush: push.endpointPrefix, ntfy: `${push.origin}/ntfy/` },
-          autopushUrl: push.autopushUrl,
-          iceServers: [],
-          webrtc: wrtc as unknown as EngineConfig['webrtc'],
-          site: 'localhost',
-          ...config,
-        },
-      );
+      };
+      const engine = await Engine.open(store, events, {
+        pushPrefixes: { autopush: push.endpointPrefix, ntfy: `${push.origin}/ntfy/` },
+        autopushUrl: push.autopushUrl,
+        iceServers: [],
+        webrtc: wrtc as unknown as EngineConfig['webrtc'],
+        site: 'localhost',
+        ...config,
+      });
+      reopeners.set(store, async () => {
+        const config = profile.engine.config;
+        profile.engine.stop();
+        profile.engine = await Engine.open(store, events, config);
+      });
       const profile: BenchProfile = {
         name,
         engine,
@@ -111,8 +123,12 @@ export async function openBenchWorld(shared?: PushAddress): Promise<BenchWorld<P
       open.add(profile);
       return profile;
     },
+    async restart(profile) {
+      await reopeners.get(profile.store)?.();
+    },
     async drop(profile) {
       if (!open.delete(profile)) return;
+      reopeners.delete(profile.store);
       profile.engine.stop();
       // Let closing links and sockets run their handlers before the store goes.
       await sleep(50);

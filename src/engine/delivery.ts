@@ -389,39 +389,74 @@ export class Delivery {
 
   /** Sends each waiting item of a contact once, after its session came up. */
   flushPending(address: string): Promise<void> {
+    return this.flushPendingOf([address]);
+  }
+
+  /**
+   * Sends each waiting item of these contacts once: one read of the pending items, every send
+   * before the rescheduled copies are written back, so that the last contact waits for no writes.
+   */
+  private flushPendingOf(addresses: readonly string[]): Promise<void> {
     return this.withCopies(async (copies) => {
       const host = this.host;
+      const to = new Set(addresses);
+      const sent: PendingDelivery[] = [];
       for (const item of await host.store.getPending()) {
         // Items that are never to be sent again (a chat the phone has taken over) stay put.
         if (item.expired || item.nextAttemptAt === NEVER) continue;
         if (this.jobs.has(item.messageId) || this.removedSince(copies, item.messageId)) continue;
         const route = this.route(item);
-        if (route?.address !== address) continue;
-        void host.sessions.sendEnvelope(address, route.envelope);
-        const now = host.now();
-        await this.putBack(copies, {
-          ...item,
-          nextAttemptAt: now + this.retryDelayFor(item, now),
-        });
+        if (!route || !to.has(route.address)) continue;
+        void host.sessions.sendEnvelope(route.address, route.envelope);
+        sent.push(item);
+      }
+      const now = host.now();
+      for (const item of sent) {
+        await this.putBack(copies, { ...item, nextAttemptAt: now + this.retryDelayFor(item, now) });
       }
     });
   }
 
+  /**
+   * Starts sending an item just stored, whose first retry is set already, at once on its
+   * contact's open link; false when the contact has none or may not get it now.
+   */
+  sendStored(item: PendingDelivery): boolean {
+    const host = this.host;
+    if (host.halted() || host.superseded()) return false;
+    const route = this.route(item);
+    if (!route || !this.connected(route.address)) return false;
+    if (host.getContact(route.address)?.isBlocked !== false) return false;
+    // Encryption awaits: the send goes on; should the link close meanwhile, the stored item's
+    // retry carries it.
+    void host.sessions.sendEnvelope(route.address, route.envelope);
+    return true;
+  }
+
+  /**
+   * Members on an open link get their items at once; the others are woken in batches, which
+   * pace the offers (a flush costs nothing like a new connection does).
+   */
   async startGroupDelivery(addresses: string[]): Promise<void> {
     const host = this.host;
     if (host.halted() || host.superseded()) return;
-    await host.inBatches([...new Set(addresses)], async (address) => {
+    const open: string[] = [];
+    const toWake: string[] = [];
+    for (const address of new Set(addresses)) {
       const contact = host.getContact(address);
-      if (!contact || contact.isBlocked) return;
-      if (this.connected(address)) {
-        host.launch(
-          () => this.flushPending(address),
-          (e) => `Flushing ${address} failed: ${e}`,
-        );
-      } else {
-        host.sessions.resetConnection(address);
-        this.offer(address);
-      }
+      if (!contact || contact.isBlocked) continue;
+      (this.connected(address) ? open : toWake).push(address);
+    }
+    if (open.length > 0) {
+      host.launch(
+        () => this.flushPendingOf(open),
+        (e) => `Flushing ${open.length} contact(s) failed: ${e}`,
+      );
+    }
+    await host.inBatches(toWake, async (address) => {
+      if (this.connected(address)) return;
+      host.sessions.resetConnection(address);
+      this.offer(address);
     });
   }
 

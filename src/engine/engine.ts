@@ -603,6 +603,8 @@ export class Engine {
         ));
     this.pushClient.start();
     this.links?.prepareSpare();
+    // A linked computer keeps no group protocol of its own: the phone does the upkeep.
+    if (!this.isLinkedComputer) this.groups.start();
     this.retryTimer = this.config.clock.setInterval(() => {
       this.launch(
         () => this.delivery.retryTick(),
@@ -657,6 +659,7 @@ export class Engine {
     this.backups.stop();
     this.link.stop();
     this.pushClient?.stop();
+    this.groups.stop();
     if (this.retryTimer !== null) this.config.clock.clearInterval(this.retryTimer);
     this.retryTimer = null;
     this.delivery.cancelAll();
@@ -706,6 +709,10 @@ export class Engine {
       return;
     }
     this.lastWindowShownAt = now;
+    this.launch(
+      () => this.groups.onWindowShown(),
+      (e) => `[Group] Group window check failed: ${e}`,
+    );
   }
 
   async dropPushRegistration(): Promise<void> {
@@ -1163,6 +1170,7 @@ export class Engine {
       sendDirect: (address, envelope) => {
         void this.sessions.sendEnvelope(address, envelope);
       },
+      sendStored: (item) => this.delivery.sendStored(item),
       startDelivery: (addresses) =>
         this.launch(
           () => this.delivery.startGroupDelivery(addresses),

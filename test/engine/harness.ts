@@ -13,7 +13,7 @@ import type { EngineEvents } from '../../src/engine/hostApi';
 import type { PushSocket } from '../../src/transport/push/autopushClient';
 import type { SqlStore } from '../../src/storage/sqlStore';
 import { startPushService } from '../../tools/push-service/service';
-import type { PushService } from '../../tools/push-service/service';
+import type { PushService, PushServiceOptions } from '../../tools/push-service/service';
 
 export interface TestProfile {
   engine: Engine;
@@ -49,8 +49,9 @@ export const idleSocket = (): PushSocket => ({
   close() {},
 });
 
-export async function openWorld(): Promise<World> {
-  const push = await startPushService();
+/** A world of engines on one local push service; `push` sets the service up (its clock). */
+export async function openWorld(pushOptions: PushServiceOptions = {}): Promise<World> {
+  const push = await startPushService(pushOptions);
   const profiles: TestProfile[] = [];
   const keys = new Map<string, Uint8Array>();
   const configs = new Map<TestProfile, { name: string; config: Partial<EngineConfig> }>();
@@ -66,7 +67,7 @@ export async function openWorld(): Promise<World> {
       const saved = world.push.save();
       const port = Number(new URL(world.push.origin).port);
       await world.push.close();
-      world.push = await startPushService({ port, saved });
+      world.push = await startPushService({ ...pushOptions, port, saved });
     },
     async make(name, config = {}, dir = mkdtempSync(join(tmpdir(), `sv-${name}-`))) {
       const key = keys.get(dir) ?? randomBytes(32);

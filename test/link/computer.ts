@@ -17,11 +17,11 @@ import { socketFactory, until } from '../engine/harness';
 import type { TestProfile, World } from '../engine/harness';
 import { ShelfHost } from '../shell/shelfHost';
 import { MemoryStorage } from '../ui/memoryStorage';
-import { ShiftClock } from './shiftClock';
+import { LeapClock } from '../leapClock';
 
 export class Computer {
   readonly shell = ShelfHost.inTemp();
-  readonly clock = new ShiftClock();
+  readonly clock = new LeapClock();
   readonly storage = new MemoryStorage();
   /** Log lines of every engine this window ran. */
   readonly logs: string[] = [];

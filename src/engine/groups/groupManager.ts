@@ -4,6 +4,7 @@
  * the one "groups" lock, and on a computer linked to a phone goes to the phone instead.
  */
 import { randomBytes } from '../../core/bytes';
+import type { TimerHandle } from '../../core/clock';
 import { decodeContactCode } from '../../core/contactCode';
 import { base64Encode, hexEncode } from '../../core/encoding';
 import type { MemberIdentity } from '../../core/model';
@@ -31,6 +32,10 @@ import {
 } from './records';
 import type { GroupMember, GroupMessage, GroupRecord, GroupRequest } from './records';
 import type { GroupState } from './state';
+import { GroupSync } from './sync';
+import { PERIODIC_CHECK_MS } from './timings';
+import { GroupUpkeep } from './upkeep';
+import type { ShiftedTime } from './upkeep';
 import { GroupWireKind, JoinResultCode } from './wire';
 
 const LOCK = 'groups';
@@ -43,15 +48,48 @@ function newSecret(): string {
   return hexEncode(randomBytes(16));
 }
 
+/** Deliveries remembered as handled, so that one that comes again is only acknowledged. */
+const HANDLED_KEPT = 4_096;
+
+/** Recently handled deliveries by sender and id, oldest forgotten first. */
+class HandledDeliveries {
+  /** Key → whether its coming again was logged. */
+  private readonly seen = new Map<string, boolean>();
+
+  /** Whether it was handled; the first time it comes again is told by a true `first`. */
+  again(sender: string, deliveryId: string): { again: boolean; first: boolean } {
+    const key = `${sender}/${deliveryId}`;
+    const told = this.seen.get(key);
+    if (told === undefined) return { again: false, first: false };
+    this.seen.set(key, true);
+    return { again: true, first: !told };
+  }
+
+  add(sender: string, deliveryId: string): void {
+    this.seen.set(`${sender}/${deliveryId}`, false);
+    if (this.seen.size > HANDLED_KEPT) this.seen.delete(this.seen.keys().next().value!);
+  }
+}
+
 export class GroupManager {
   private readonly lock = new KeyedLock();
   private readonly history: GroupHistory;
+  private readonly sync: GroupSync;
   private readonly inbox: GroupInbox;
+  private readonly upkeep: GroupUpkeep;
+  private readonly handled = new HandledDeliveries();
+  private timer: TimerHandle | null = null;
+  private started = false;
+  private stopped = false;
 
   constructor(private readonly o: GroupManagerOptions) {
     this.history = new GroupHistory(o);
-    this.inbox = new GroupInbox(o, this.history, (groupId, identity, via) =>
+    this.sync = new GroupSync(o, this.history, (task) => this.run(task));
+    this.inbox = new GroupInbox(o, this.history, this.sync, (groupId, identity, via) =>
       this.admit(groupId, identity, via),
+    );
+    this.upkeep = new GroupUpkeep(o, this.history, this.sync, (groupId, address, reason) =>
+      this.removeMember(groupId, address, reason),
     );
   }
 
@@ -604,9 +642,49 @@ export class GroupManager {
 
   // ---- called by the engine ----
 
+  /** Runs the group check now and then every hour, until `stop`. */
+  start(): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
+    const check = () => {
+      this.periodicCheck().catch((e: unknown) => {
+        this.host.log(`Group check failed: ${errorText(e)}`);
+      });
+    };
+    this.timer = this.o.clock.setInterval(check, PERIODIC_CHECK_MS);
+    check();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) this.o.clock.clearInterval(this.timer);
+    this.timer = null;
+    this.sync.stop();
+  }
+
+  /** Pruning, end dates, the admin's absence, silent members and quiet groups. */
+  periodicCheck(): Promise<void> {
+    return this.run(() => this.upkeep.periodicCheck());
+  }
+
+  /** The window is shown: the group check, then the admin's presence and old syncs renewed. */
+  async onWindowShown(): Promise<void> {
+    if (!this.started || this.stopped) return;
+    await this.periodicCheck();
+    await this.run(() => this.upkeep.windowCheck());
+  }
+
   /** One incoming `Group` envelope, in one turn of the lock; acknowledged when dealt with. */
   onEnvelope(sender: string, envelope: EnvelopeOf<'Group'>): Promise<void> {
     return this.run(async () => {
+      const id = envelope.deliveryId;
+      const seen = this.handled.again(sender, id);
+      if (seen.again) {
+        if (seen.first)
+          this.host.log(`Group message ${id} from ${sender} came again — acknowledged.`);
+        this.host.sendDirect(sender, { kind: 'GroupAck', deliveryId: id });
+        return;
+      }
       let ack: boolean;
       try {
         ack = await this.inbox.handle(sender, envelope);
@@ -614,7 +692,9 @@ export class GroupManager {
         this.host.log(`Group message from ${sender} failed: ${errorText(e)}`);
         ack = true;
       }
-      if (ack) this.host.sendDirect(sender, { kind: 'GroupAck', deliveryId: envelope.deliveryId });
+      if (!ack) return;
+      this.handled.add(sender, id);
+      this.host.sendDirect(sender, { kind: 'GroupAck', deliveryId: id });
     }).finally(() => this.host.changed());
   }
 
@@ -629,5 +709,20 @@ export class GroupManager {
       await h.countReceipts(sender, acked.message);
     });
     this.host.changed();
+  }
+
+  // ---- debug aids (reachable through the engine in debug mode) ----
+
+  /** A text dump of every group, its members, last messages, pending deliveries and requests. */
+  debugDump(): Promise<string> {
+    return this.upkeep.dump();
+  }
+
+  /**
+   * Moves one stored time of a group by whole days, to try the timers: "adminactive",
+   * "created", "lastsync", "myauthored" or "member:{address}". Null when done, else why not.
+   */
+  debugShift(groupId: string, what: ShiftedTime, days: number): Promise<string | null> {
+    return this.run(() => this.upkeep.shift(groupId, what, days));
   }
 }

@@ -4,8 +4,7 @@
  * here. Everything runs inside the group lock of the manager.
  */
 import { bytesEqual, randomUuid } from '../../core/bytes';
-import { base64UrlDecode } from '../../core/encoding';
-import { decodeEnvelope, encodeEnvelope } from '../envelopes';
+import { encodeEnvelope } from '../envelopes';
 import {
   GroupEventType,
   RemovalReason,
@@ -31,27 +30,35 @@ import type { GroupState } from './state';
 import { BodyCache, SignatureCache } from './caches';
 import {
   GroupWireKind,
-  decodeGroupWire,
+  WIRE_LIMITS,
   encodeGroupWire,
   groupDeliveryPrefix,
   groupPendingDelivery,
   isAckedBy,
   newGroupDeliveryId,
+  pendingGroupMessage,
   stateMessages,
 } from './wire';
 import type { GroupWireMessage } from './wire';
-
-const DAY_MS = 86_400_000;
-/** Stream events older than this are neither accepted nor kept. */
-export const STREAM_RETENTION_MS = 30 * DAY_MS;
-/** A group-only contact younger than this is never cleaned up. */
-export const GROUP_ONLY_CONTACT_AGE_MS = DAY_MS;
+import { GROUP_ONLY_CONTACT_AGE_MS, STREAM_RETENTION_MS } from './timings';
 
 export interface IngestResult {
   /** An author's stream skipped numbers. */
   gap: boolean;
   /** An event came from an author with no known key: its admission has not arrived yet. */
   unknownAuthor: boolean;
+  /** The group's record after the intake. */
+  record: GroupRecord | null;
+}
+
+export interface IngestOptions {
+  /**
+   * The state of the stored state events when the caller derived it in this turn of the lock
+   * (nothing stored since), so that a batch of stream events needs no second reading of the log.
+   */
+  known?: GroupState | null;
+  /** The events came from a member: the group counts as heard from now (`lastSyncAt`). */
+  synced?: boolean;
 }
 
 /** The group tables with the manager's record types. */
@@ -156,14 +163,18 @@ export class GroupHistory {
    * same ids give the same state, which is then not derived again.
    */
   async stateOf(groupId: string): Promise<GroupState | null> {
-    const events = await this.stateEvents(groupId);
-    const key = events
+    return this.stateFrom(groupId, await this.stateEvents(groupId));
+  }
+
+  /** The state of these events, the group's stored state events. */
+  private stateFrom(groupId: string, stored: GroupEvent[]): GroupState | null {
+    const key = stored
       .map((e) => e.eventId)
       .sort()
       .join();
     const last = this.derived.get(groupId);
     if (last?.key === key) return last.state;
-    const state = this.derive(groupId, events);
+    const state = this.derive(groupId, stored);
     this.derived.set(groupId, { key, state });
     return state;
   }
@@ -236,13 +247,17 @@ export class GroupHistory {
     if (to.length === 0) return;
     const body = encodeGroupWire(message, this.o.prefixes);
     const now = this.now;
+    const waiting: string[] = [];
     for (const recipient of to) {
       const deliveryId = newGroupDeliveryId(groupId);
       const envelope = encodeEnvelope({ kind: 'Group', deliveryId, groupId, body });
-      await this.store.putPending(groupPendingDelivery(deliveryId, recipient, envelope, now));
+      const item = groupPendingDelivery(deliveryId, recipient, envelope, now);
+      await this.store.putPending(item);
+      // Each member on an open link has its copy while the next one is stored.
+      if (this.held || !this.host.sendStored(item)) waiting.push(recipient);
     }
     if (this.held) this.held.push(...to);
-    else this.host.startDelivery(to);
+    else if (waiting.length > 0) this.host.startDelivery(waiting);
   }
 
   /** Deliveries queued inside `work` start together when it ends, those to `first` first. */
@@ -313,9 +328,14 @@ export class GroupHistory {
   // ---- taking events in ----
 
   /** Takes in events received from `sender` for an existing record. */
-  async ingest(record: GroupRecord, raws: Uint8Array[], sender: string): Promise<IngestResult> {
+  async ingest(
+    record: GroupRecord,
+    raws: Uint8Array[],
+    sender: string,
+    { known, synced = false }: IngestOptions = {},
+  ): Promise<IngestResult> {
     const groupId = record.groupId;
-    const result: IngestResult = { gap: false, unknownAuthor: false };
+    const result: IngestResult = { gap: false, unknownAuthor: false, record: null };
     const refused = new Tally();
     const fresh = new Map<string, GroupEvent>();
     for (const raw of raws) {
@@ -330,8 +350,9 @@ export class GroupHistory {
 
     const newState = incoming.filter(isStateEvent);
     const stream = incoming.filter((e) => !isStateEvent(e)).sort((a, b) => a.seq - b.seq);
-    const stored = await this.stateEvents(groupId);
-    const before = this.derive(groupId, stored);
+    const stored =
+      known === undefined || newState.length > 0 ? await this.stateEvents(groupId) : [];
+    const before = known === undefined ? this.stateFrom(groupId, stored) : known;
     let candidates = newState;
     // A group is founded once: a second Create, even one that would sort first, never counts.
     if (before) {
@@ -339,9 +360,9 @@ export class GroupHistory {
       refused.add('a second Create', newState.length - candidates.length);
     }
     await this.proveAll([...candidates, ...stream], before?.knownKeys);
+    let storedAny = false;
     if (candidates.length > 0) {
       const state = this.derive(groupId, [...stored, ...candidates]);
-      let storedAny = false;
       for (const event of candidates) {
         if (state?.validEventIds.has(event.eventId)) {
           await this.storeEvent(event);
@@ -356,17 +377,32 @@ export class GroupHistory {
       if (storedAny) await this.rederive(groupId);
     }
 
-    const current = await this.group(groupId);
-    if (stream.length > 0 && current?.status === 'ACTIVE') {
-      const state = await this.stateOf(groupId);
-      if (state) await this.ingestStream(current, state, stream, sender, result, refused);
+    // Unless state events were stored, neither the record nor the state changed.
+    let current = storedAny ? await this.group(groupId) : record;
+    if (current?.status === 'ACTIVE') {
+      let adminActive = current.adminLastActiveAt;
+      const state =
+        stream.length === 0 ? null : storedAny || !before ? await this.stateOf(groupId) : before;
+      if (state) {
+        adminActive = await this.ingestStream(current, state, stream, sender, result, refused);
+      }
+      if (synced || adminActive !== current.adminLastActiveAt) {
+        current = {
+          ...current,
+          adminLastActiveAt: adminActive,
+          lastSyncAt: synced ? this.now : current.lastSyncAt,
+        };
+        await this.putGroup(current);
+      }
     }
+    result.record = current;
     if (refused.total > 0) {
       this.host.log(`Group ${groupId}: refused from ${sender}: ${refused.text()}.`);
     }
     return result;
   }
 
+  /** Takes in a batch's stream events; the admin's latest activity seen, for the record. */
   private async ingestStream(
     record: GroupRecord,
     state: GroupState,
@@ -374,11 +410,14 @@ export class GroupHistory {
     sender: string,
     result: IngestResult,
     refused: Tally,
-  ): Promise<void> {
+  ): Promise<number> {
     const groupId = record.groupId;
     const highest = maxSeqs(await this.store.getGroupEventMeta(groupId));
     const now = this.now;
     let adminActive = record.adminLastActiveAt;
+    const relayed = new Map<string, string[]>();
+    // Member records change only under the lock, so one reading serves the whole batch.
+    const members = new Map((await this.members(groupId)).map((m) => [m.addressName, m]));
     for (const event of events) {
       const key = state.knownKeys.get(event.author);
       if (!key) {
@@ -405,26 +444,45 @@ export class GroupHistory {
       if (top !== undefined && event.seq > top + 1) result.gap = true;
       if (!(await this.storeEvent(event))) continue;
       if (top === undefined || event.seq > top) highest.set(event.author, event.seq);
-      await this.noteSeenIn(groupId, event.author, Math.min(event.timestamp, now));
+      const member = members.get(event.author);
+      const seenAt = Math.min(event.timestamp, now);
+      if (member && member.lastSeenAt < seenAt) {
+        const seen = { ...member, lastSeenAt: seenAt };
+        await this.store.putGroupMember(seen);
+        members.set(event.author, seen);
+      }
       if (event.author === state.admin) adminActive = Math.max(adminActive, event.timestamp);
       if (event.type === GroupEventType.Message) {
-        await this.takeMessage(record, state, event, sender);
+        const isNew = await this.takeMessage(record, state, member ?? null, event, sender);
+        // A message relayed by a third member is confirmed to its author by a receipt.
+        if (isNew && sender !== event.author) {
+          const ids = relayed.get(event.author) ?? [];
+          ids.push(event.eventId);
+          relayed.set(event.author, ids);
+        }
       }
     }
-    if (adminActive !== record.adminLastActiveAt) {
-      const latest = (await this.group(groupId)) ?? record;
-      await this.putGroup({ ...latest, adminLastActiveAt: adminActive });
+    for (const [author, ids] of relayed) {
+      if (author === this.me || !state.members.has(author)) continue;
+      for (let i = 0; i < ids.length; i += WIRE_LIMITS.receiptIds) {
+        await this.queue(groupId, [author], {
+          kind: GroupWireKind.Receipt,
+          eventIds: ids.slice(i, i + WIRE_LIMITS.receiptIds),
+        });
+      }
     }
+    return adminActive;
   }
 
   private async takeMessage(
     record: GroupRecord,
     state: GroupState,
+    member: GroupMember | null,
     event: GroupEvent,
     sender: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const body = tryDecodeEventBody(event, this.o.prefixes);
-    if (body?.type !== GroupEventType.Message) return;
+    if (body?.type !== GroupEventType.Message) return false;
     const isNew = await this.store.addGroupMessage({
       eventId: event.eventId,
       groupId: record.groupId,
@@ -433,9 +491,10 @@ export class GroupHistory {
       timestamp: event.timestamp,
       outgoing: event.author === this.me,
     } satisfies GroupMessage);
-    if (!isNew) return;
+    if (!isNew) return false;
     if (sender === event.author) this.fetchPictureOnce(event.author);
-    await this.notifyMessage(record, state, event.author, body.text);
+    this.notifyMessage(record, state, member, event.author, body.text);
+    return true;
   }
 
   private fetchPictureOnce(address: string): void {
@@ -446,14 +505,14 @@ export class GroupHistory {
     this.host.requestProfilePicture(address);
   }
 
-  private async notifyMessage(
+  private notifyMessage(
     record: GroupRecord,
     state: GroupState,
+    member: GroupMember | null,
     author: string,
     text: string,
-  ): Promise<void> {
+  ): void {
     if (record.muted || author === this.me) return;
-    const member = (await this.members(record.groupId)).find((m) => m.addressName === author);
     if (member?.hiddenByMe && author !== state.admin) return;
     const name =
       this.host.getContact(author)?.displayName?.trim() ||
@@ -656,11 +715,6 @@ export class GroupHistory {
     }
   }
 
-  async noteSeenIn(groupId: string, address: string, time: number): Promise<void> {
-    const m = (await this.members(groupId)).find((x) => x.addressName === address);
-    if (m && m.lastSeenAt < time) await this.store.putGroupMember({ ...m, lastSeenAt: time });
-  }
-
   /**
    * Forgets the pending group delivery this contact acknowledges: false when there is none
    * (or it was not to that contact), else the wire message it carried when that still reads.
@@ -672,14 +726,7 @@ export class GroupHistory {
     const pending = (await this.store.getPending()).find((p) => p.messageId === deliveryId);
     if (!pending || !isAckedBy(pending, sender)) return false;
     await this.store.deletePending(deliveryId);
-    try {
-      const envelope = decodeEnvelope(base64UrlDecode(pending.text));
-      return {
-        message: envelope.kind === 'Group' ? decodeGroupWire(envelope.body, this.o.prefixes) : null,
-      };
-    } catch {
-      return { message: null };
-    }
+    return { message: pendingGroupMessage(pending, this.o.prefixes) };
   }
 
   /** The member's acknowledgement of a fan-out counts as its receipt of own messages in it. */

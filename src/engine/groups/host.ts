@@ -1,7 +1,7 @@
 /** What the group manager needs of the engine, and what it needs of the store. */
 import type { Clock } from '../../core/clock';
 import type { PushPrefixes } from '../../core/contactCode';
-import type { Contact, MemberIdentity } from '../../core/model';
+import type { Contact, MemberIdentity, PendingDelivery } from '../../core/model';
 import type { Envelope } from '../envelopes';
 import type { MaybeAsync } from '../hostApi';
 import type { GroupStore, Store } from '../../storage/store';
@@ -27,6 +27,11 @@ export interface GroupHost {
   sendDirect(address: string, envelope: Envelope): void;
   /** Starts delivering the pending items of these contacts. */
   startDelivery(addresses: string[]): void;
+  /**
+   * Sends a pending item just stored at once on its contact's open link, its first retry being
+   * set already; false when there is no open link (`startDelivery` then wakes the contact).
+   */
+  sendStored(item: PendingDelivery): boolean;
   notice(text: string): void;
   notify(groupId: string, title: string, body: string): void;
   requestProfilePicture(address: string): void;

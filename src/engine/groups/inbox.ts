@@ -7,11 +7,13 @@ import { encodeContactCode } from '../../core/contactCode';
 import type { MemberIdentity } from '../../core/model';
 import type { EnvelopeOf } from '../envelopes';
 import { JoinMode, tryParseGroupEvent } from './events';
+import type { GroupEvent } from './events';
 import type { GroupHistory } from './history';
 import type { GroupManagerOptions } from './host';
-import { hasEnded, isJoining } from './records';
+import { hasEnded, isJoining, newGroupRecord } from './records';
 import type { GroupRecord } from './records';
 import type { GroupState } from './state';
+import type { GroupSync } from './sync';
 import {
   GoneReason,
   GroupWireKind,
@@ -49,6 +51,7 @@ export class GroupInbox {
   constructor(
     private readonly o: GroupManagerOptions,
     private readonly history: GroupHistory,
+    private readonly sync: GroupSync,
     private readonly admit: Admit,
   ) {}
 
@@ -74,14 +77,20 @@ export class GroupInbox {
         await this.onJoinRedirect(sender, record, message);
         return true;
       case GroupWireKind.State:
-        await this.onState(sender, record, message);
+        await this.onState(sender, groupId, record, message);
         return true;
       case GroupWireKind.Gone:
         await this.onGone(sender, groupId, record, message);
         return true;
     }
     const isEvents = message.kind === GroupWireKind.Events;
-    if (!record) return !isEvents;
+    if (!record) {
+      // A restored or moved device: the sender knows a group this device has lost.
+      if (isEvents || message.kind === GroupWireKind.SyncRequest) {
+        await this.sync.askForState(groupId, sender);
+      }
+      return !isEvents;
+    }
     if (hasEnded(record.status)) {
       h.sendGone(sender, groupId, {
         kind: GroupWireKind.Gone,
@@ -94,9 +103,27 @@ export class GroupInbox {
     if (isJoining(record.status)) return !isEvents;
     const state = await h.stateOf(groupId);
     if (!state) return true;
+    const isMember = state.members.has(sender);
     switch (message.kind) {
       case GroupWireKind.Events:
         return this.onEvents(sender, record, state, message);
+      case GroupWireKind.SyncRequest:
+        if (isMember) {
+          await this.touchSync(groupId);
+          await this.sync.onRequest(groupId, sender, message.summary, message.isReply);
+        } else if (state.removals.has(sender)) {
+          this.goneToRemoved(sender, groupId, state);
+        } else {
+          await this.sync.requestSync(groupId, sender, false, false);
+        }
+        return true;
+      case GroupWireKind.StateRequest:
+        if (isMember) await this.sync.sendStateOnRequest(groupId, sender);
+        else this.goneToRemoved(sender, groupId, state);
+        return true;
+      case GroupWireKind.Receipt:
+        if (isMember) await this.onReceipt(sender, groupId, message.eventIds);
+        return true;
       case GroupWireKind.JoinRequest:
         if (message.member.addressName !== sender) {
           this.host.log(
@@ -113,7 +140,37 @@ export class GroupInbox {
         await this.onInviteReply(sender, record, state, message);
         return true;
       default:
+        // A ping has done its part: the sender's last contact is noted above.
         return true;
+    }
+  }
+
+  /** The group has heard from its members now. */
+  private async touchSync(groupId: string): Promise<void> {
+    const h = this.history;
+    const latest = await h.group(groupId);
+    if (latest?.status === 'ACTIVE') await h.putGroup({ ...latest, lastSyncAt: h.now });
+  }
+
+  /** `Gone` to a sender that is not a member, with the removal that took it out if there is one. */
+  private goneToRemoved(sender: string, groupId: string, state: GroupState): void {
+    this.history.sendGone(sender, groupId, {
+      kind: GroupWireKind.Gone,
+      reason: GoneReason.NotAMember,
+      endEvent: state.removals.get(sender)?.raw ?? null,
+    });
+  }
+
+  /** A member has own messages that reached it through someone else. */
+  private async onReceipt(sender: string, groupId: string, eventIds: string[]): Promise<void> {
+    const me = this.history.me;
+    const own = new Set(
+      (await this.o.store.getGroupEventMeta(groupId))
+        .filter((e) => !e.isState && e.author === me)
+        .map((e) => e.eventId),
+    );
+    for (const id of new Set(eventIds)) {
+      if (own.has(id)) await this.o.store.addGroupReceipt(id, sender);
     }
   }
 
@@ -185,9 +242,13 @@ export class GroupInbox {
     });
   }
 
-  /** The state of a group being joined, or events for one this profile is in. */
+  /**
+   * The state of a group: events for one this profile is in, the state of one it is joining,
+   * or of one it asked about because it had no record (a restored or moved device).
+   */
   private async onState(
     sender: string,
+    groupId: string,
     record: GroupRecord | null,
     message: Wire<typeof GroupWireKind.State>,
   ): Promise<void> {
@@ -196,13 +257,13 @@ export class GroupInbox {
       await h.ingest(record, message.events, sender);
       return;
     }
-    if (!this.joinAnsweredBy(record, sender)) return;
-    const groupId = record.groupId;
-    const received = message.events
-      .map((raw) => tryParseGroupEvent(raw))
-      .filter((e) => e !== null && e.groupId === groupId) as NonNullable<
-      ReturnType<typeof tryParseGroupEvent>
-    >[];
+    const asked = record === null && this.sync.askedForState(groupId, sender);
+    if (!asked && !this.joinAnsweredBy(record, sender)) return;
+    const received: GroupEvent[] = [];
+    for (const raw of message.events) {
+      const event = tryParseGroupEvent(raw);
+      if (event?.groupId === groupId) received.push(event);
+    }
     const stored = await h.stateEvents(groupId);
     await h.proveAll(received, h.derive(groupId, stored)?.knownKeys);
     const state = h.derive(groupId, [...stored, ...received]);
@@ -214,20 +275,29 @@ export class GroupInbox {
       return;
     }
     const now = h.now;
+    const base = record ?? newGroupRecord(groupId, 'ACTIVE', state.settings.name);
     await h.putGroup({
-      ...record,
+      ...base,
       status: 'ACTIVE',
       joinedAt: mine.joinedAt,
-      mySeq: Math.max(record.mySeq, message.yourMaxSeq),
+      mySeq: Math.max(base.mySeq, message.yourMaxSeq),
       myLastAuthoredAt: now,
       lastSyncAt: now,
       updatedAt: now,
       joinViaAddressName: null,
     });
+    this.sync.forgetStateRequest(groupId);
     for (const event of valid) await h.storeEvent(event);
     await h.rederive(groupId);
-    this.host.log(`Joined group ${groupId} (${state.members.size} members).`);
-    this.host.notice(`You joined ${state.settings.name}.`);
+    await this.sync.requestSync(groupId, sender, false, true);
+    const name = state.settings.name;
+    if (record) {
+      this.host.log(`Joined group ${groupId} (${state.members.size} members).`);
+      this.host.notice(`You joined ${name}.`);
+    } else {
+      this.host.log(`Group ${groupId} found again (${state.members.size} members).`);
+      this.host.notice(`You're back in ${name}.`);
+    }
   }
 
   private async onGone(
@@ -250,7 +320,10 @@ export class GroupInbox {
       this.host.notice(`Couldn't join ${record.name} — that group no longer exists.`);
       return;
     }
-    if (message.endEvent) await h.ingest(record, [message.endEvent], sender);
+    // A removal or deletion this device missed; an ended group has nothing left to end.
+    if (message.endEvent && record.status === 'ACTIVE') {
+      await h.ingest(record, [message.endEvent], sender);
+    }
   }
 
   private async onEvents(
@@ -260,16 +333,24 @@ export class GroupInbox {
     message: Wire<typeof GroupWireKind.Events>,
   ): Promise<boolean> {
     const h = this.history;
+    const groupId = record.groupId;
     const removal = state.removals.get(sender);
     if (!state.members.has(sender) && !removal) {
-      this.host.log(`Events for ${record.groupId} from ${sender}, who isn't a member — held back.`);
+      // Perhaps a newcomer whose admission has not come yet: its events come again.
+      this.host.log(`Events for ${groupId} from ${sender}, who isn't a member — held back.`);
+      await this.sync.requestSync(groupId, sender, false, false);
       return false;
     }
-    const result = await h.ingest(record, message.events, sender);
-    const latest = await h.group(record.groupId);
-    if (latest) await h.putGroup({ ...latest, lastSyncAt: h.now });
+    const result = await h.ingest(record, message.events, sender, { known: state, synced: true });
+    const latest = result.record;
+    if (latest?.status === 'ACTIVE') {
+      const differs = message.stateHash !== '' && message.stateHash !== latest.stateHash;
+      if (!removal && (result.gap || result.unknownAuthor || differs)) {
+        await this.sync.requestSync(groupId, sender, false, false);
+      }
+    }
     if (removal) {
-      h.sendGone(sender, record.groupId, {
+      h.sendGone(sender, groupId, {
         kind: GroupWireKind.Gone,
         reason: GoneReason.NotAMember,
         endEvent: removal.raw,
@@ -289,7 +370,7 @@ export class GroupInbox {
     const result = (code: JoinResultCode) =>
       h.queue(groupId, [sender], { kind: GroupWireKind.JoinResult, result: code });
     if (state.members.has(sender)) {
-      await h.sendStateTo(groupId, sender);
+      await this.sync.sendStateOnRequest(groupId, sender);
       return;
     }
     const settings = state.settings;

@@ -213,3 +213,15 @@ const JOIN_MODE_TEXT: Record<JoinMode, string> = {
 export function joinModeText(mode: JoinMode): string {
   return JOIN_MODE_TEXT[mode];
 }
+
+/**
+ * How an own message's delivery shows, from the group's number of members (oneself included)
+ * and the message's receipt count.
+ */
+export function ownMessageDelivery(memberCount: number, receipts: number): string {
+  const others = Math.max(0, memberCount - 1);
+  if (others === 0) return 'Sent';
+  if (receipts >= others) return 'Received by everyone';
+  if (receipts === 0) return 'Sending…';
+  return `Received by ${receipts} of ${others}`;
+}

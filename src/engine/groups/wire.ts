@@ -12,8 +12,9 @@ import {
   encodeContactCode,
 } from '../../core/contactCode';
 import type { PushPrefixes } from '../../core/contactCode';
-import { base64UrlEncode, hexEncode } from '../../core/encoding';
+import { base64UrlDecode, base64UrlEncode, hexEncode } from '../../core/encoding';
 import type { MemberIdentity, PendingDelivery } from '../../core/model';
+import { decodeEnvelope } from '../envelopes';
 import { GroupEventType, idToBytes } from './events';
 import type { GroupEventBody } from './events';
 
@@ -359,6 +360,20 @@ export function groupPendingDelivery(
     nextAttemptAt: now + GROUP_FIRST_RETRY_MS,
     expired: false,
   };
+}
+
+/** The wire message a pending group delivery carries; null when it does not read as one. */
+export function pendingGroupMessage(
+  item: PendingDelivery,
+  prefixes: PushPrefixes = DEFAULT_PUSH_PREFIXES,
+): GroupWireMessage | null {
+  if (item.kind !== 'GROUP') return null;
+  try {
+    const envelope = decodeEnvelope(base64UrlDecode(item.text));
+    return envelope.kind === 'Group' ? decodeGroupWire(envelope.body, prefixes) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A `GroupAck` clears only a group delivery addressed to the contact that acknowledges it. */

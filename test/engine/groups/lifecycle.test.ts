@@ -66,6 +66,49 @@ describe('a restart', () => {
   }, 150_000);
 });
 
+describe('a device that lost its groups', () => {
+  it('asks the first member that writes for the state, is back in, and numbers on', async () => {
+    const [a, b, c] = (await started('a', 'b', 'c')) as [TestProfile, TestProfile, TestProfile];
+    const groupId = await a.engine.groups.createGroup('Kept elsewhere', '', JoinMode.Open);
+    for (const p of [b, c]) await joinWithCode(p, a, groupId);
+    await untilAgreed([a, b, c], groupId);
+    for (const text of ['b1', 'b2']) await b.engine.groups.sendMessage(groupId, text);
+    await until(async () => (await texts(a, groupId)).length === 2, 20_000, 'the texts at A');
+    const agreed = await viewOf(a, groupId);
+
+    // As a restore without the group tables leaves it: contacts known, no group.
+    b.engine.stop();
+    b.store.deleteGroupEvents(groupId);
+    b.store.setGroupMembers(groupId, []);
+    b.store.deleteGroupMessages(groupId);
+    b.store.deleteGroup(groupId);
+    await reopen(b);
+
+    expect(await a.engine.groups.sendMessage(groupId, 'anyone?')).toBe(true);
+    expect(await c.engine.groups.sendMessage(groupId, 'still here')).toBe(true);
+    await untilNotice(b, "You're back in Kept elsewhere.");
+    expect(await viewOf(b, groupId)).toEqual(agreed);
+    expect((await b.engine.groups.getGroup(groupId))?.mySeq).toBe(2);
+    for (const text of ['anyone?', 'still here']) {
+      await until(async () => (await texts(b, groupId)).includes(text), 40_000, text);
+    }
+    const asked = b.logs.filter((l) => l.includes('unknown here'));
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(
+      /^\[Group\] Group [0-9a-f]{32} unknown here — asking .+ for it \(restored or moved device\?\)\.$/,
+    );
+
+    expect(await b.engine.groups.sendMessage(groupId, 'b3')).toBe(true);
+    await until(async () => (await texts(a, groupId)).includes('b3'), 40_000, 'b3 at A');
+    const seqs = a.store
+      .getGroupEventMeta(groupId)
+      .filter((e) => e.author === b.engine.addressName && !e.isState)
+      .map((e) => e.seq)
+      .sort();
+    expect(seqs).toEqual([1, 2, 3]);
+  }, 120_000);
+});
+
 /** An identity that never comes online: its contact is blocked here, so nothing goes out to it. */
 async function absentMember(admin: TestProfile): Promise<MemberIdentity> {
   const addressName = randomUuid();

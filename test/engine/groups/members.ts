@@ -1,8 +1,11 @@
 /** Group helpers for tests between real engines: codes passed on, and the members' views compared. */
 import { expect } from 'vitest';
-import { until } from '../harness';
-import type { TestProfile } from '../harness';
+import type { EngineConfig } from '../../../src/engine/engine';
+import { startAndRegister, until } from '../harness';
+import type { TestProfile, World } from '../harness';
 import type { GroupRecord } from '../../../src/engine/groups/records';
+import { pendingGroupMessage } from '../../../src/engine/groups/wire';
+import type { GroupWireMessage } from '../../../src/engine/groups/wire';
 
 /** What every member derives and must agree on. */
 export interface GroupView {
@@ -95,4 +98,58 @@ export async function untilNotice(p: TestProfile, text: string, timeoutMs = 30_0
 
 export async function texts(p: TestProfile, groupId: string): Promise<string[]> {
   return (await p.engine.groups.messages(groupId)).map((m) => m.text);
+}
+
+/** Started profiles named after the letters, with those letters in capitals as display names. */
+export async function startedProfiles(
+  world: World,
+  names: string[],
+  config: Partial<EngineConfig> = {},
+): Promise<TestProfile[]> {
+  const out = await Promise.all(names.map((n) => world.make(n, config)));
+  await Promise.all(out.map((p) => startAndRegister(p)));
+  for (const [i, p] of out.entries()) await p.engine.setDisplayName(names[i]!.toUpperCase());
+  return out;
+}
+
+/** The group's messages at a profile as ids in their order. */
+export async function messageIds(p: TestProfile, groupId: string): Promise<string[]> {
+  return (await p.engine.groups.messages(groupId)).map((m) => m.eventId);
+}
+
+/** Waits until each profile holds at least `count` messages of the group. */
+export async function untilMessages(
+  profiles: TestProfile[],
+  groupId: string,
+  count: number,
+  timeoutMs = 60_000,
+): Promise<void> {
+  for (const p of profiles) {
+    await until(
+      async () => (await p.engine.groups.messages(groupId)).length >= count,
+      timeoutMs,
+      `${count} messages at ${p.engine.addressName}`,
+    );
+  }
+}
+
+/** The group messages a profile queues from now on, with their recipients. */
+export function recordQueued(
+  p: TestProfile,
+): Array<{ to: string; message: GroupWireMessage | null }> {
+  const out: Array<{ to: string; message: GroupWireMessage | null }> = [];
+  const seen = new Set<string>();
+  const put = p.store.putPending.bind(p.store);
+  p.store.putPending = (item) => {
+    // Delivery stores an item again with each attempt.
+    if (item.kind === 'GROUP' && !seen.has(item.messageId)) {
+      seen.add(item.messageId);
+      out.push({
+        to: item.contactAddressName,
+        message: pendingGroupMessage(item, p.engine.config.pushPrefixes),
+      });
+    }
+    return put(item);
+  };
+  return out;
 }

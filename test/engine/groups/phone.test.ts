@@ -40,6 +40,7 @@ function recordingHost(): GroupHost {
     selfIdentity: () => me.identity,
     sendDirect: unexpected('sendDirect'),
     startDelivery: unexpected('startDelivery'),
+    sendStored: unexpected('sendStored'),
     notice: unexpected('notice'),
     notify: unexpected('notify'),
     requestProfilePicture: unexpected('requestProfilePicture'),

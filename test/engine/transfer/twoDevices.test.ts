@@ -18,7 +18,7 @@ import {
   NO_PUSH_YET,
 } from '../../../src/engine/transfer/profileTransfer';
 import type { TransferStep } from '../../../src/engine/transfer/profileTransfer';
-import { ShiftClock } from '../../link/shiftClock';
+import { LeapClock } from '../../leapClock';
 import { fillProfile, storeContents } from '../backupFixtures';
 import { connect, openWorld, startAndRegister, until } from '../harness';
 import type { TestProfile, World } from '../harness';
@@ -26,7 +26,7 @@ import type { TestProfile, World } from '../harness';
 const PASSWORD = 'Twinkle twinkle little star@Sollvane';
 
 let world: World;
-const clocks = new Map<TestProfile, ShiftClock>();
+const clocks = new Map<TestProfile, LeapClock>();
 
 beforeEach(async () => {
   world = await openWorld();
@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 async function device(name: string): Promise<TestProfile> {
-  const clock = new ShiftClock();
+  const clock = new LeapClock();
   const p = await world.make(name, { clock } as Partial<EngineConfig>);
   clocks.set(p, clock);
   return p;

@@ -1,9 +1,11 @@
 /**
  * A clock that runs with real time (links, pushes and polling loops work as usual) and that a
- * test can move forward: `advance` runs every timer that falls due on the way, in time order,
- * as if that time had passed.
+ * test can move forward at once, two ways: `advance` runs every timer that falls due on the
+ * way, in time order and an interval once for each of its periods, as if that time had passed;
+ * `leap` moves on by hours or days as a computer's clock does after a sleep: every timer that
+ * fell due runs once, and an interval goes on from the new time.
  */
-import type { Clock } from '../../src/core/clock';
+import type { Clock } from '../src/core/clock';
 
 interface Timer {
   at: number;
@@ -12,7 +14,7 @@ interface Timer {
   handle: ReturnType<typeof setTimeout> | null;
 }
 
-export class ShiftClock implements Clock {
+export class LeapClock implements Clock {
   private offset = 0;
   private nextId = 1;
   private readonly timers = new Map<number, Timer>();
@@ -37,7 +39,7 @@ export class ShiftClock implements Clock {
     this.remove(handle as number);
   }
 
-  /** Moves time on by `ms`, running what falls due in between. */
+  /** Moves time on by `ms`, running what falls due in between as it falls due. */
   advance(ms: number): void {
     const end = this.now() + ms;
     for (;;) {
@@ -54,7 +56,23 @@ export class ShiftClock implements Clock {
       this.run(dueId, due);
     }
     this.offset = Math.max(this.offset, end - Date.now());
-    for (const [id, t] of this.timers) this.arm(id, t);
+    this.armAll();
+  }
+
+  /** Moves time on by `ms`; what fell due runs once, in the order it fell due. */
+  leap(ms: number): void {
+    this.offset += ms;
+    const now = this.now();
+    const due = [...this.timers]
+      .filter(([, t]) => t.at <= now)
+      .sort(([ia, a], [ib, b]) => a.at - b.at || ia - ib);
+    for (const [id, t] of due) {
+      if (this.timers.get(id) !== t) continue;
+      this.run(id, t);
+      // An interval goes on from now, not once for every period it missed.
+      if (t.every !== null && t.at <= now) t.at = now + t.every;
+    }
+    this.armAll();
   }
 
   private add(fn: () => void, ms: number, every: number | null): number {
@@ -69,6 +87,10 @@ export class ShiftClock implements Clock {
     const t = this.timers.get(id);
     if (t?.handle) clearTimeout(t.handle);
     this.timers.delete(id);
+  }
+
+  private armAll(): void {
+    for (const [id, t] of this.timers) this.arm(id, t);
   }
 
   private arm(id: number, t: Timer): void {
@@ -86,8 +108,7 @@ export class ShiftClock implements Clock {
 
   private run(id: number, t: Timer): void {
     if (t.every === null) {
-      this.timers.delete(id);
-      if (t.handle) clearTimeout(t.handle);
+      this.remove(id);
     } else {
       t.at += t.every;
       this.arm(id, t);
