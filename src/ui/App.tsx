@@ -15,6 +15,10 @@ import { AddContact } from './screens/AddContact';
 import { ChatView } from './screens/ChatView';
 import { UNREACHABLE } from './screens/ContactList';
 import { LockScreen } from './screens/LockScreen';
+import { GroupChat } from './screens/groups/GroupChat';
+import { GroupInfo } from './screens/groups/GroupInfo';
+import { GroupShare } from './screens/groups/GroupShare';
+import { GroupWarnings } from './screens/groups/GroupWarnings';
 import { ContactPane, LaterPane, SettingsPane } from './screens/Panes';
 import { Sidebar } from './screens/Sidebar';
 import { UpdateBar, UpdateDialog } from './screens/Updates';
@@ -97,6 +101,7 @@ function Notices() {
         </p>
       ) : null}
       {open && isUnreachableByPush(open) ? <p className="notice warn">{UNREACHABLE}</p> : null}
+      <GroupWarnings />
     </div>
   );
 }
@@ -113,9 +118,11 @@ function MainPane() {
     case 'contact':
       return <ContactPane address={pane.address} />;
     case 'group':
+      return <GroupChat key={pane.groupId} groupId={pane.groupId} />;
     case 'groupInfo':
+      return <GroupInfo key={pane.groupId} groupId={pane.groupId} />;
     case 'groupShare':
-      return <LaterPane title="Group" />;
+      return <GroupShare key={pane.groupId} groupId={pane.groupId} />;
     case 'transfer':
       return <LaterPane title="Transfer" />;
     case 'none':

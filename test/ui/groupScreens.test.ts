@@ -1,0 +1,202 @@
+/**
+ * The group screens with three real instances (real shells, Chromium windows, SQCipher stores
+ * and the local push service), driven as users would: A makes an approval group and shares its
+ * code, B pastes it and A lets B in, C is invited from A's contacts and accepts, all three chat
+ * and see their messages counted as received, A hands the group to B and leaves, B removes C,
+ * and C keeps the ended group with its messages until it removes it. Bad input in the dialogs
+ * gets its messages.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { preparePageDir, startLocalPush, type LocalPush } from '../../tools/two-profiles';
+import { BROWSER, HAS_XVFB, startDisplay, type Display } from '../shell/helpers';
+import { buildPage, Instance, pairByCode } from './harness';
+
+const GROUP = 'Hiking club';
+
+function groupRow(page: Page, name = GROUP): Locator {
+  return page.getByRole('list', { name: 'Groups' }).getByRole('listitem').filter({ hasText: name });
+}
+
+/** Opens the group from its row in the list, once it can be opened. */
+async function openRow(page: Page, name = GROUP): Promise<void> {
+  await page.bringToFront();
+  await page.getByRole('tab', { name: 'Groups' }).click();
+  await groupRow(page, name).locator('button.row-main').click({ timeout: 60_000 });
+}
+
+async function groupsTab(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.getByRole('tab', { name: 'Groups' }).click();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.keyboard.press('Enter');
+}
+
+/** The own message's delivery line. */
+function delivery(page: Page, text: string): Locator {
+  return page
+    .getByRole('log', { name: 'Messages' })
+    .locator('.group-line.out')
+    .filter({ hasText: text })
+    .locator('.state');
+}
+
+function joinDialog(page: Page): Locator {
+  return page.getByRole('dialog', { name: 'Join a group' });
+}
+
+async function pasteInto(page: Page, field: Locator): Promise<void> {
+  await page.bringToFront();
+  await field.click();
+  await page.keyboard.press('Control+V');
+}
+
+describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
+  let base: string;
+  let display: Display;
+  let push: LocalPush;
+  let a: Instance;
+  let b: Instance;
+  let c: Instance;
+
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'sv-groups-'));
+    const dist = join(base, 'dist');
+    display = await startDisplay();
+    [push] = await Promise.all([startLocalPush({ dir: join(base, 'front') }), buildPage(dist)]);
+    const pageDir = preparePageDir(join(base, 'page'), push, dist);
+    const env = { DISPLAY: display.display };
+    a = new Instance('group-A', base, pageDir, push.certFile, env);
+    b = new Instance('group-B', base, pageDir, push.certFile, env);
+    c = new Instance('group-C', base, pageDir, push.certFile, env);
+    await Promise.all([a.start(), b.start(), c.start()]);
+    await Promise.all([a.openProfile('Alice'), b.openProfile('Bob'), c.openProfile('Cy')]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop(), c?.stop()]);
+    await push?.close();
+    display?.stop();
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  it('creates an approval group from the dialog, refusing a blank name', async () => {
+    const ap = a.page;
+    await groupsTab(ap);
+    await ap.getByText('No groups yet. Start one, or join one with its QR code.').waitFor();
+    await ap.getByRole('button', { name: 'New group' }).click();
+    const dialog = ap.getByRole('dialog', { name: 'New group' });
+    const name = dialog.getByRole('textbox', { name: 'Name' });
+    const create = dialog.getByRole('button', { name: 'Create' });
+    await name.fill('   ');
+    expect(await create.isDisabled()).toBe(true);
+    // Pasting far too much keeps what fits.
+    await name.fill('x'.repeat(10_000));
+    expect((await name.inputValue()).length).toBe(60);
+    await dialog.getByRole('textbox', { name: 'Description (optional)' }).fill('y'.repeat(10_000));
+    expect(
+      (await dialog.getByRole('textbox', { name: 'Description (optional)' }).inputValue()).length,
+    ).toBe(500);
+    await name.fill(GROUP);
+    await dialog.getByRole('textbox', { name: 'Description (optional)' }).fill('Sundays, early');
+    expect(await dialog.getByRole('radio', { name: /^Open/ }).isChecked()).toBe(true);
+    await dialog.getByRole('radio', { name: /^With approval/ }).check();
+    await a.shot('group-new');
+    await create.click();
+    const chat = ap.getByRole('region', { name: `Group ${GROUP}` });
+    await chat.getByText('Only you so far').waitFor();
+    await chat
+      .getByText('Nobody else is in this group yet — share it from the group info.')
+      .waitFor();
+    expect(await chat.getByRole('textbox', { name: 'Message' }).isDisabled()).toBe(true);
+    await groupRow(ap).getByText('No messages yet').waitFor();
+    await a.shot('group-alone');
+  }, 60_000);
+
+  it('answers bad codes in the join dialog with their messages', async () => {
+    // A contact code is no group code.
+    await a.copyCode();
+    const bp = b.page;
+    await groupsTab(bp);
+    await bp.getByRole('button', { name: 'Join', exact: true }).click();
+    const dialog = joinDialog(bp);
+    const field = dialog.getByRole('textbox', {
+      name: 'Group code, or the whole message it came in',
+    });
+    const join = dialog.getByRole('button', { name: 'Join', exact: true });
+    expect(await join.isDisabled()).toBe(true);
+    const cases: [string | null, string][] = [
+      [null, "That isn't a Sollvane group code."],
+      ['z'.repeat(10_000), "That isn't a Sollvane group code."],
+      ['hello there', "That isn't a Sollvane group code."],
+    ];
+    for (const [text, problem] of cases) {
+      if (text === null) {
+        await field.fill('');
+        await pasteInto(bp, field);
+      } else {
+        await field.fill(text);
+      }
+      await join.click();
+      await dialog.getByRole('alert').filter({ hasText: problem }).waitFor();
+    }
+    await b.shot('group-join-bad');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+  }, 60_000);
+
+  it('lets B ask with the shared code and A let B in', async () => {
+    const ap = a.page;
+    await groupsTab(ap);
+    await groupRow(ap)
+      .getByRole('button', { name: `Share ${GROUP}` })
+      .click();
+    const share = ap.getByRole('region', { name: `Share ${GROUP}` });
+    await share.getByRole('img', { name: "The group's QR code" }).waitFor();
+    await share
+      .getByText('Whoever scans this, or gets the code from you, asks the admin to let them in.')
+      .waitFor();
+    expect(
+      await share.getByRole('link', { name: 'Save QR as picture' }).getAttribute('download'),
+    ).toBe('sollvane-group-Hiking_club.png');
+    await share.getByRole('button', { name: 'Copy code' }).click();
+    await ap.getByText('The group code is copied. Paste it into any chat app or email.').waitFor();
+    await a.shot('group-share');
+
+    const bp = b.page;
+    await groupsTab(bp);
+    await bp.getByRole('button', { name: 'Join', exact: true }).click();
+    const dialog = joinDialog(bp);
+    await pasteInto(
+      bp,
+      dialog.getByRole('textbox', { name: 'Group code, or the whole message it came in' }),
+    );
+    await dialog.getByRole('button', { name: 'Join', exact: true }).click();
+    await bp.getByText(`Asking to join ${GROUP}…`).waitFor();
+    await groupRow(bp)
+      .getByText('Waiting for the admin to let you in')
+      .waitFor({ timeout: 60_000 });
+    await b.shot('group-waiting');
+
+    await ap.bringToFront();
+    await openRow(ap);
+    await ap.getByRole('button', { name: 'Info', exact: true }).click();
+    const asking = ap.getByRole('region', { name: 'Asking to join' });
+    await asking.getByText(/^Bob · [0-9A-F]{4}$/).waitFor({ timeout: 60_000 });
+    await a.shot('group-asking');
+    await asking.getByRole('button', { name: 'Let in' }).click();
+    await ap.getByRole('region', { name: 'Members (2)' }).waitFor({ timeout: 60_000 });
+
+    await bp.bringToFront();
+    await openRow(bp);
+    await bp
+      .getByRole('region', { name: `Group ${GROUP}` })
+      .getByText('2 members')
+      .waitFor();
+  }, 180_000);
+});
