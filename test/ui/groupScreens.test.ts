@@ -13,7 +13,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preparePageDir, startLocalPush, type LocalPush } from '../../tools/two-profiles';
 import { BROWSER, HAS_XVFB, startDisplay, type Display } from '../shell/helpers';
-import { buildPage, Instance, pairByCode } from './harness';
+import { buildPage, Instance, pairByCode, waitUntil } from './harness';
 
 const GROUP = 'Hiking club';
 
@@ -198,5 +198,184 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
       .getByRole('region', { name: `Group ${GROUP}` })
       .getByText('2 members')
       .waitFor();
+  }, 180_000);
+
+  it('invites C from the contacts, and C accepts', async () => {
+    await pairByCode(a, 'Alice', c, 'Cy');
+    const ap = a.page;
+    await openRow(ap);
+    await ap.getByRole('button', { name: 'Info', exact: true }).click();
+    await ap.getByRole('button', { name: 'Invite contacts' }).click();
+    const dialog = ap.getByRole('dialog', { name: 'Invite contacts' });
+    // Bob came through the group only, so Cy is the one to invite.
+    const invite = dialog.getByRole('button', { name: 'Invite', exact: true });
+    expect(await invite.isDisabled()).toBe(true);
+    await dialog.getByRole('checkbox', { name: 'Cy' }).check();
+    expect(await dialog.getByRole('checkbox').count()).toBe(1);
+    await invite.click();
+    await ap.getByText('Invitation sent.').waitFor();
+
+    const cp = c.page;
+    await groupsTab(cp);
+    const invitation = cp
+      .getByRole('list', { name: 'Invitations' })
+      .getByRole('listitem')
+      .filter({ hasText: GROUP });
+    await invitation.getByText('Alice invited you').waitFor({ timeout: 60_000 });
+    await c.shot('group-invitation');
+    await invitation.getByRole('button', { name: 'Join' }).click();
+    await cp.getByText(`Joining ${GROUP}…`).waitFor();
+    await openRow(cp);
+    await cp
+      .getByRole('region', { name: `Group ${GROUP}` })
+      .getByText('3 members')
+      .waitFor({
+        timeout: 60_000,
+      });
+    await ap.getByRole('region', { name: 'Members (3)' }).waitFor({ timeout: 60_000 });
+    await a.shot('group-info-admin');
+  }, 180_000);
+
+  it('carries messages to every member with their authors and counts who has them', async () => {
+    const [ap, bp, cp] = [a.page, b.page, c.page];
+    await openRow(ap);
+    await send(ap, 'Morning  all,\n  who is in?');
+    await delivery(ap, 'who is in?').filter({ hasText: 'Received by everyone' }).waitFor({
+      timeout: 60_000,
+    });
+    await openRow(bp);
+    const chatB = bp.getByRole('log', { name: 'Messages' });
+    await chatB.getByText('who is in?').waitFor({ timeout: 60_000 });
+    expect(await chatB.locator('.author').first().textContent()).toMatch(/^Alice · [0-9A-F]{4}$/);
+    await send(bp, 'Count me in');
+    await delivery(bp, 'Count me in').filter({ hasText: 'Received by everyone' }).waitFor({
+      timeout: 60_000,
+    });
+    await openRow(cp);
+    const chatC = cp.getByRole('log', { name: 'Messages' });
+    await chatC.getByText('Count me in').waitFor({ timeout: 60_000 });
+    await send(cp, 'Me too');
+    await delivery(cp, 'Me too').filter({ hasText: 'Received by everyone' }).waitFor({
+      timeout: 60_000,
+    });
+    // Each incoming run carries its author once.
+    await waitUntil(async () => (await chatC.locator('.author').count()) === 2, 'two authors');
+    expect(await chatC.locator('.author').allTextContents()).toEqual([
+      expect.stringMatching(/^Alice · [0-9A-F]{4}$/),
+      expect.stringMatching(/^Bob · [0-9A-F]{4}$/),
+    ]);
+    await c.shot('group-chat');
+    // The list shows the newest message with its author, runs of white space as one.
+    await groupRow(ap).getByText('Cy · ', { exact: false }).waitFor({ timeout: 60_000 });
+    await groupRow(ap)
+      .getByText(/: Me too$/)
+      .waitFor();
+    await a.shot('group-chat-admin');
+  }, 180_000);
+
+  it("checks the admin's settings in order and saves them; hides a member's messages", async () => {
+    const ap = a.page;
+    await openRow(ap);
+    await ap.getByRole('button', { name: 'Info', exact: true }).click();
+    const card = ap.getByRole('region', { name: 'Group settings (only you, the admin)' });
+    const name = card.getByRole('textbox', { name: 'Name' });
+    const away = card.getByRole('textbox', { name: 'Days away' });
+    const lifetime = card.getByRole('textbox', { name: 'Days after creation' });
+    const save = card.getByRole('button', { name: 'Save settings' });
+    await name.fill('   ');
+    await away.fill('0');
+    await save.click();
+    await card.getByRole('alert').filter({ hasText: 'The group needs a name.' }).waitFor();
+    await name.fill(GROUP);
+    await save.click();
+    await card.getByRole('alert').filter({ hasText: 'Days away: pick 1 to 365.' }).waitFor();
+    // Digits only, at most three.
+    await away.fill('4x56');
+    expect(await away.inputValue()).toBe('456');
+    await away.fill('45');
+    await card.getByRole('switch', { name: 'End date' }).check();
+    await save.click();
+    await card.getByRole('alert').filter({ hasText: 'End date: pick 1 to 365 days.' }).waitFor();
+    await lifetime.fill('30');
+    await card.getByText(/^Ends on /).waitFor();
+    await save.click();
+    await ap.getByText('Group settings saved.').waitFor();
+    await ap.getByText(/^This group ends on /).waitFor();
+    await ap
+      .getByText("Deleted for everyone if the admin doesn't open Sollvane for 45 days.")
+      .waitFor();
+    await a.shot('group-settings');
+    await b.page.bringToFront();
+    await openRow(b.page);
+    await b.page.getByRole('button', { name: 'Info', exact: true }).click();
+    await b.page.getByText(/^This group ends on /).waitFor({ timeout: 60_000 });
+    expect(
+      await b.page.getByRole('heading', { name: 'Group settings (only you, the admin)' }).count(),
+    ).toBe(0);
+
+    await ap.bringToFront();
+    await ap.getByRole('button', { name: /^Options for Cy/ }).click();
+    await ap.getByRole('menuitem', { name: 'Hide their messages' }).click();
+    await ap.getByRole('list', { name: 'Members' }).getByText('Hidden by you').waitFor();
+    await ap.getByRole('button', { name: 'Open chat' }).click();
+    const log = ap.getByRole('log', { name: 'Messages' });
+    await log.getByText('Count me in').waitFor();
+    expect(await log.getByText('Me too').count()).toBe(0);
+    await ap.getByRole('button', { name: 'Info', exact: true }).click();
+    await ap.getByRole('button', { name: /^Options for Cy/ }).click();
+    await ap.getByRole('menuitem', { name: 'Show their messages' }).click();
+    await ap.getByRole('list', { name: 'Members' }).getByText('Hidden by you').waitFor({
+      state: 'detached',
+    });
+  }, 180_000);
+
+  it('hands the group to B as A leaves, B removes C, and C keeps the ended group', async () => {
+    const [ap, bp, cp] = [a.page, b.page, c.page];
+    await openRow(ap);
+    await ap.getByRole('button', { name: 'Info', exact: true }).click();
+    await ap.getByRole('button', { name: 'Leave group' }).click();
+    const dialog = ap.getByRole('dialog', { name: "You're the admin" });
+    await dialog
+      .getByText(
+        'Choose who becomes the admin before you leave — or delete the group for everyone.',
+      )
+      .waitFor();
+    const handOver = dialog.getByRole('button', { name: 'Hand over and leave' });
+    expect(await handOver.isDisabled()).toBe(true);
+    await dialog.getByRole('radio', { name: /^Bob/ }).check();
+    await a.shot('group-leave-admin');
+    await handOver.click();
+    await groupRow(ap).waitFor({ state: 'detached' });
+
+    await openRow(bp);
+    await bp
+      .getByRole('region', { name: `Group ${GROUP}` })
+      .getByText('2 members')
+      .waitFor({
+        timeout: 60_000,
+      });
+    await bp.getByRole('button', { name: 'Info', exact: true }).click();
+    await bp.getByRole('heading', { name: 'Group settings (only you, the admin)' }).waitFor();
+    const members = bp.getByRole('list', { name: 'Members' });
+    await members.getByText('Admin').waitFor();
+    await bp.getByRole('button', { name: /^Options for Cy/ }).click();
+    await bp.getByRole('menuitem', { name: 'Remove from group' }).click();
+    const confirm = bp.getByRole('dialog', { name: 'Remove from group' });
+    await confirm.getByText(/^Remove Cy · [0-9A-F]{4}\? They're removed from the group/).waitFor();
+    await confirm.getByRole('button', { name: 'Remove' }).click();
+    await bp.getByRole('region', { name: 'Members (1)' }).waitFor({ timeout: 60_000 });
+    await b.shot('group-info-new-admin');
+
+    await groupsTab(cp);
+    await groupRow(cp).getByText('You were removed by the admin').waitFor({ timeout: 60_000 });
+    await openRow(cp);
+    const chat = cp.getByRole('region', { name: `Group ${GROUP}` });
+    await chat.getByText('You were removed by the admin').waitFor();
+    await chat.getByText('Count me in').waitFor();
+    expect(await chat.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
+    await c.shot('group-ended');
+    await groupRow(cp).getByRole('button', { name: 'Remove', exact: true }).click();
+    await groupRow(cp).waitFor({ state: 'detached' });
+    await cp.getByText('No groups yet. Start one, or join one with its QR code.').waitFor();
   }, 180_000);
 });

@@ -128,14 +128,7 @@ export function AdminDialog({
         <button type="button" onClick={onClose}>
           Cancel
         </button>
-        <button
-          type="button"
-          className="danger"
-          onClick={() => {
-            onClose();
-            onDelete();
-          }}
-        >
+        <button type="button" className="danger" onClick={onDelete}>
           Delete group
         </button>
         {others.length > 0 ? (

@@ -126,7 +126,9 @@ function JoinRequests({ requests, contact }: { requests: GroupRequest[]; contact
             contact(r.addressName)?.displayName?.trim() || r.displayName?.trim() || 'Member';
           return (
             <li key={r.addressName} className="plain-row">
-              <span dir="auto">{`${name} · ${shortAddress(r.addressName)}`}</span>
+              <span className="grow" dir="auto">
+                {`${name} · ${shortAddress(r.addressName)}`}
+              </span>
               <span className="row-actions">
                 <button
                   type="button"
@@ -378,7 +380,7 @@ function LeaveCard({
           group={group}
           members={members}
           contact={contact}
-          onDelete={remove}
+          onDelete={() => setAsking('delete')}
           onHandOver={(address) => {
             model.closePane();
             run(() => groups.handOverAndLeave(group.groupId, address));
