@@ -9,8 +9,10 @@ import { encodeContactCode, DEFAULT_PUSH_PREFIXES } from '../core/contactCode';
 import type { PushPrefixes } from '../core/contactCode';
 import { base64UrlEncode } from '../core/encoding';
 import type {
+  AppLock,
   ChatMessage,
   Contact,
+  CredentialType,
   MemberIdentity,
   PendingDelivery,
   Profile,
@@ -43,11 +45,13 @@ import {
   SUPERSEDED_NOTICE,
   WINDOW_CHECK_SPACING_MS,
 } from './constants';
+import { AppLockKeeper } from './appLock';
 import { Backups } from './backups';
 import { CallManager, isCallEnvelope } from './calls/callManager';
 import type { CallMediaHost } from './calls/callMedia';
 import type { KeyValueStorage } from './calls/devices';
 import { ContactBook } from './contacts';
+import { destructProfile } from './destruct';
 import { Delivery } from './delivery';
 import { keepFailedNotice } from './diskNotices';
 import { EngineFiles } from './files';
@@ -188,6 +192,7 @@ export class Engine {
   readonly mirror: LinkMirror;
   readonly groups: GroupManager;
 
+  private readonly lockKeeper: AppLockKeeper;
   private profileRecord: Profile;
   private readonly events: EngineEvents;
   private readonly contacts = new Map<string, Contact>();
@@ -336,6 +341,11 @@ export class Engine {
       notify: (kind, a, title, body) => this.emit('notify', kind, a, title, body),
     });
     this.files.onProgress((progress) => this.emit('fileProgress', progress));
+    this.lockKeeper = new AppLockKeeper({
+      profile: () => this.profileRecord,
+      saveProfile: (p) => this.saveProfile(p),
+      log: (line) => this.log(line),
+    });
     this.backups = new Backups(this.backupsHost());
     this.mirror = new LinkMirror({
       store,
@@ -768,6 +778,63 @@ export class Engine {
     this.stop();
     await this.store.wipeAll();
     this.emit('restart', true);
+  }
+
+  /**
+   * The destruct code on a profile of its own: groups ended or left, contacts told, automatic
+   * backups deleted, the store wiped. The host starts afresh afterwards.
+   */
+  destruct(): Promise<void> {
+    return destructProfile({
+      clock: this.config.clock,
+      log: (line) => this.log(line),
+      ownAddress: () => this.addressName,
+      visibleGroups: () => this.groups.visibleGroups(),
+      deleteGroup: (id) => this.groups.deleteGroup(id),
+      leaveGroup: (id) => this.groups.leave(id),
+      contacts: () => this.allContacts(),
+      sendGone: (contact) => this.signals.sendGone(contact),
+      autoBackupFolder: () => this.profileRecord.autoBackup?.folder ?? null,
+      deleteAutoBackups: (folder) => this.hooks.deleteAutoBackups(folder),
+      stop: () => this.stop(),
+      wipeStore: async () => {
+        await this.store.wipeAll();
+      },
+    });
+  }
+
+  // ---- app lock ----
+
+  get appLock(): AppLock {
+    return this.lockKeeper.appLock;
+  }
+
+  setAppLock(changes: Partial<AppLock>): Promise<void> {
+    return this.lockKeeper.setAppLock(changes);
+  }
+
+  setAppLockCredential(type: CredentialType, secret: string): Promise<boolean> {
+    return this.lockKeeper.setAppLockCredential(type, secret);
+  }
+
+  verifyAppLock(secret: string): Promise<boolean> {
+    return this.lockKeeper.verifyAppLock(secret);
+  }
+
+  get destructType(): CredentialType | null {
+    return this.lockKeeper.destructType;
+  }
+
+  setDestructCredential(type: CredentialType, secret: string): Promise<boolean> {
+    return this.lockKeeper.setDestructCredential(type, secret);
+  }
+
+  clearDestructCredential(): Promise<void> {
+    return this.lockKeeper.clearDestructCredential();
+  }
+
+  verifyDestruct(secret: string): Promise<boolean> {
+    return this.lockKeeper.verifyDestruct(secret);
   }
 
   // ---- contacts and messages ----

@@ -15,11 +15,13 @@ import { AddContact } from './screens/AddContact';
 import { ChatView } from './screens/ChatView';
 import { UNREACHABLE } from './screens/ContactList';
 import { LockScreen } from './screens/LockScreen';
+import { ContactPane } from './screens/ContactDetails';
 import { GroupChat } from './screens/groups/GroupChat';
 import { GroupInfo } from './screens/groups/GroupInfo';
 import { GroupShare } from './screens/groups/GroupShare';
 import { GroupWarnings } from './screens/groups/GroupWarnings';
-import { ContactPane, LaterPane, SettingsPane } from './screens/Panes';
+import { LaterPane } from './screens/Panes';
+import { SettingsPane } from './screens/SettingsPane';
 import { Sidebar } from './screens/Sidebar';
 import { UpdateBar, UpdateDialog } from './screens/Updates';
 import { Welcome } from './screens/Welcome';
@@ -73,8 +75,10 @@ export class CrashGuard extends Component<{ model: AppModel; children: ReactNode
 }
 
 function useSystemDark(): boolean {
-  const query =
-    typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+  // One query for the component's life, so the listener stays put across renders.
+  const [query] = useState(() =>
+    typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null,
+  );
   const [dark, setDark] = useState(query?.matches ?? true);
   useEffect(() => {
     if (!query) return;

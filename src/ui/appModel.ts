@@ -3,14 +3,14 @@
  * and the engine it wraps. The state is replaced whole on every change and subscribers are
  * told; screens re-read engine data whenever `version` rises.
  */
-import type { ChatMessage, Credential, LinkRecord } from '../core/model';
+import type { ChatMessage, LinkRecord } from '../core/model';
 import type { EngineEvents, NotifyKind } from '../engine/hostApi';
 import type { LockEvent, UpdateState } from '../platform/bridge';
-import { credentialMatches } from './credentials';
 import type { AppEngine } from './engineView';
 import { isUnread, titleWithUnread } from './format';
 import type { Phrases, Platform } from './platform';
 import { phrasesFor } from './platform';
+import { UnlockTries } from './unlockTries';
 
 export type Tab = 'messages' | 'contacts' | 'groups';
 
@@ -45,6 +45,12 @@ export const NOTICE_MS = 6_000;
 export const THEME_KEY = 'sollvane.theme';
 export const ONBOARDED_KEY = 'sollvane.onboarded';
 export const GROUP_TAG_PREFIX = 'group:';
+/**
+ * While the lock hides who calls, notifications name nobody and show no text either.
+ */
+export const LOCKED_TITLE = 'Sollvane';
+export const LOCKED_MESSAGE = 'New message';
+export const LOCKED_OTHER = 'Something new — unlock Sollvane to see it.';
 
 /** The window's key-value storage (`localStorage` fits). */
 export interface WindowStorage {
@@ -134,6 +140,7 @@ export class AppModel {
   private noticeTimer: unknown = null;
   private awayAt: number | null = null;
   private destructing = false;
+  private readonly tries: UnlockTries;
   private events: EngineEvents | null = null;
   private unreadRun: Promise<void> | null = null;
   private unreadAgain = false;
@@ -146,6 +153,11 @@ export class AppModel {
     this.host = host;
     this.timers = host.timers ?? defaultTimers;
     this.startAtLink = options.startAtLink ?? false;
+    this.tries = new UnlockTries(
+      host.storage,
+      () => this.now(),
+      (line) => this.log(line),
+    );
     this.current = {
       tab: 'messages',
       pane: { kind: 'none' },
@@ -398,7 +410,11 @@ export class AppModel {
 
   onNotify(kind: NotifyKind, address: string, title: string, body: string): void {
     if (kind === 'message' && this.isChatOnScreen(address)) return;
-    if (kind === 'newContact') {
+    if (this.callerHidden) {
+      const said =
+        kind === 'message' ? LOCKED_MESSAGE : kind === 'missedCall' ? body : LOCKED_OTHER;
+      this.systemNotify(LOCKED_TITLE, said, address);
+    } else if (kind === 'newContact') {
       this.systemNotify('New contact', `${title} connected with you on Sollvane`, address);
     } else {
       this.systemNotify(title, body, address);
@@ -407,7 +423,9 @@ export class AppModel {
 
   onNotifyGroup(groupId: string, title: string, body: string): void {
     if (this.isGroupOnScreen(groupId)) return;
-    this.systemNotify(title, body, `${GROUP_TAG_PREFIX}${groupId}`);
+    const tag = `${GROUP_TAG_PREFIX}${groupId}`;
+    if (this.callerHidden) this.systemNotify(LOCKED_TITLE, LOCKED_OTHER, tag);
+    else this.systemNotify(title, body, tag);
   }
 
   /** A restart of the engine (restore, wipe, identity switch) reloads the window. */
@@ -439,23 +457,31 @@ export class AppModel {
     }
   }
 
-  private async matches(
-    credential: Credential | null | undefined,
-    secret: string,
-    check: ((secret: string) => boolean | Promise<boolean>) | undefined,
-  ): Promise<boolean> {
-    return check ? await check.call(this.engine, secret) : credentialMatches(credential, secret);
+  /** How long until the lock screen takes the next try (ms; 0: now). */
+  unlockWait(): number {
+    return this.tries.waitLeft();
   }
 
-  /** The app lock's secret unlocks; the destruct code destroys the profile (and answers false). */
+  /**
+   * The app lock's secret unlocks; the destruct code destroys the profile (and answers false).
+   * While a wait after wrong tries runs, nothing is checked.
+   */
   async unlock(secret: string): Promise<boolean> {
-    if (await this.matches(this.lock.credential, secret, this.engine.verifyAppLock)) {
+    if (this.destructing || this.tries.waitLeft() > 0) return false;
+    if (await this.engine.verifyAppLock(secret)) {
+      this.tries.succeeded();
       this.set({ locked: false });
       return true;
     }
-    if (await this.matches(this.engine.profile.destruct, secret, this.engine.verifyDestruct)) {
-      await this.destruct();
+    if (await this.engine.verifyDestruct(secret)) {
+      try {
+        await this.destruct();
+      } catch (e) {
+        this.log(`The destruct failed: ${errorText(e)}`);
+      }
+      return false;
     }
+    this.tries.failed();
     return false;
   }
 
@@ -466,14 +492,20 @@ export class AppModel {
     }
     this.destructing = true;
     try {
-      if (this.engine.destruct) await this.engine.destruct();
-      else await this.engine.wipeProfile();
-      const storage = this.host.storage;
-      storage?.clear();
-      storage?.setItem(ONBOARDED_KEY, '1');
-    } finally {
-      this.destructing = false;
+      await this.engine.destruct();
+    } catch (e) {
+      // The engine has stopped; what is left of the profile opens behind the lock again.
+      this.log(`The destruct failed: ${errorText(e)}`);
+      await this.platform.reload();
+      return;
     }
+    const storage = this.host.storage;
+    storage?.clear();
+    storage?.setItem(ONBOARDED_KEY, '1');
+    // Portable data keeps a copy of the window's storage that the next start lays back.
+    await this.platform.data
+      ?.savePageStorage(this.pageSettings())
+      .catch((e: unknown) => this.log(`Couldn't empty the kept page settings: ${errorText(e)}`));
     await this.platform.reload();
   }
 

@@ -7,59 +7,17 @@
  * system dialogs are a stand-in zenity that answers with the suggested place, or with the
  * folder a test names.
  */
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalPush, type LocalPush } from '../../tools/two-profiles';
 import { BROWSER, HAS_XVFB, startDisplay, type Display } from '../shell/helpers';
-import { buildPage, Instance, pageFor } from './harness';
+import { buildPage, Instance, pageFor, standInZenity } from './harness';
 
 const PASSWORD = 'Hjtbtiiwb@Sollvane';
 const PIN = '123456';
-
-/** A zenity that answers every file or folder dialog; a folder named in `answer` wins. */
-function standInZenity(dir: string): {
-  bin: string;
-  answer: string;
-  hold: string;
-  calls: () => string[];
-} {
-  const bin = join(dir, 'bin');
-  const answer = join(dir, 'folder-answer');
-  // While this file exists the dialog stays open, as a user who takes their time.
-  const hold = join(dir, 'hold');
-  const log = join(dir, 'zenity-calls');
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(
-    join(bin, 'zenity'),
-    `#!/bin/sh
-printf '%s\\n' "$*" >> ${JSON.stringify(log)}
-n=0; while [ -e ${JSON.stringify(hold)} ] && [ $n -lt 300 ]; do sleep 0.1; n=$((n+1)); done
-for a in "$@"; do case "$a" in --directory) dir=1;; --filename=*) name="\${a#--filename=}";; esac; done
-if [ -n "$dir" ] && [ -s ${JSON.stringify(answer)} ]; then cat ${JSON.stringify(answer)}; exit 0; fi
-if [ -n "$dir" ]; then name="\${name%/}"; mkdir -p "$name"; fi
-printf '%s\\n' "$name"
-`,
-  );
-  chmodSync(join(bin, 'zenity'), 0o755);
-  return {
-    bin,
-    answer,
-    hold,
-    calls: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
-  };
-}
 
 /** Waits for a check run in the page (a function: the page's CSP allows no text to run). */
 async function waitInPage(page: Page, check: () => boolean): Promise<void> {

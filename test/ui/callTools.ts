@@ -10,7 +10,15 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startLocalPush } from '../../tools/two-profiles';
 import { startDisplay } from '../shell/helpers';
-import { buildPage, FAKE_MEDIA, Instance, pageFor, RawPage, waitUntil } from './harness';
+import {
+  buildPage,
+  FAKE_MEDIA,
+  Instance,
+  openContact,
+  pageFor,
+  RawPage,
+  waitUntil,
+} from './harness';
 
 /** Fake cameras and microphones without permission prompts; `cameras` of them. */
 export function fakeMedia(cameras = 1): string[] {
@@ -293,12 +301,7 @@ export async function waitForCallLine(page: Page, line: string | RegExp): Promis
 /** Opens the chat with the contact of this name from the contact list. */
 export async function openChat(instance: Instance, name: string): Promise<void> {
   const page = instance.page;
-  await page.getByRole('tab', { name: 'Contacts' }).click();
-  await page
-    .getByRole('list', { name: 'Contacts' })
-    .getByRole('listitem')
-    .filter({ hasText: name })
-    .click();
-  await page.getByRole('button', { name: 'Open chat' }).click();
+  await openContact(page, name);
+  await page.getByRole('button', { name: 'Send message' }).click();
   await page.getByRole('region', { name: `Chat with ${name}` }).waitFor();
 }

@@ -59,6 +59,39 @@ export function failingOpener(dir: string): string {
   return bin;
 }
 
+/** A zenity that answers every file or folder dialog; a folder named in `answer` wins. */
+export function standInZenity(dir: string): {
+  bin: string;
+  answer: string;
+  hold: string;
+  calls: () => string[];
+} {
+  const bin = join(dir, 'bin');
+  const answer = join(dir, 'folder-answer');
+  // While this file exists the dialog stays open, as a user who takes their time.
+  const hold = join(dir, 'hold');
+  const log = join(dir, 'zenity-calls');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(
+    join(bin, 'zenity'),
+    `#!/bin/sh
+printf '%s\\n' "$*" >> ${JSON.stringify(log)}
+n=0; while [ -e ${JSON.stringify(hold)} ] && [ $n -lt 300 ]; do sleep 0.1; n=$((n+1)); done
+for a in "$@"; do case "$a" in --directory) dir=1;; --filename=*) name="\${a#--filename=}";; esac; done
+if [ -n "$dir" ] && [ -s ${JSON.stringify(answer)} ]; then cat ${JSON.stringify(answer)}; exit 0; fi
+if [ -n "$dir" ]; then name="\${name%/}"; mkdir -p "$name"; fi
+printf '%s\\n' "$name"
+`,
+  );
+  chmodSync(join(bin, 'zenity'), 0o755);
+  return {
+    bin,
+    answer,
+    hold,
+    calls: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
+
 /** Waits until the check holds, for state that no locator can wait for. */
 export async function waitUntil(
   check: () => Promise<boolean>,
@@ -378,6 +411,29 @@ export async function pairByCode(
   joiner: Instance,
   joinerName: string,
 ): Promise<void> {
+  await joinByCode(inviter, inviterName, joiner);
+  const ip = inviter.page;
+  await ip.getByRole('tab', { name: 'Contacts' }).click();
+  await ip
+    .getByRole('list', { name: 'Contacts' })
+    .getByRole('listitem')
+    .filter({ hasText: joinerName })
+    .click({ timeout: 30_000 });
+  await ip.getByRole('button', { name: 'Send message' }).click();
+  const chat = ip.getByRole('region', { name: `Chat with ${joinerName}` });
+  await chat.getByRole('button', { name: 'Confirm', exact: true }).click();
+  await chat.getByRole('button', { name: 'Voice call' }).waitFor();
+}
+
+/**
+ * `joiner` adds `inviter` by pasting the invitation the inviter copied; the inviter knows the
+ * joiner afterwards as a contact it has not confirmed.
+ */
+export async function joinByCode(
+  inviter: Instance,
+  inviterName: string,
+  joiner: Instance,
+): Promise<void> {
   const ip = inviter.page;
   await ip.getByRole('tab', { name: 'Contacts' }).click();
   await ip.getByRole('button', { name: 'Add contact' }).click();
@@ -401,17 +457,16 @@ export async function pairByCode(
     .click();
   await jp.getByText('Contact added. Say hello!').waitFor();
   await jp.getByRole('button', { name: inviterName, exact: true }).waitFor({ timeout: 30_000 });
+}
 
-  await ip.getByRole('tab', { name: 'Contacts' }).click();
-  await ip
+/** Opens the details of the contact of this name from the contact list. */
+export async function openContact(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Contacts' }).click();
+  await page
     .getByRole('list', { name: 'Contacts' })
     .getByRole('listitem')
-    .filter({ hasText: joinerName })
-    .click({ timeout: 30_000 });
-  await ip.getByRole('button', { name: 'Open chat' }).click();
-  const chat = ip.getByRole('region', { name: `Chat with ${joinerName}` });
-  await chat.getByRole('button', { name: 'Confirm', exact: true }).click();
-  await chat.getByRole('button', { name: 'Voice call' }).waitFor();
+    .filter({ hasText: name })
+    .click();
 }
 
 /** The address name of a contact, as the contact details pane's chat button leads to it. */

@@ -184,7 +184,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('a data file that fails, in the window', 
       .filter({ hasText: 'Ben' })
       .getByRole('button')
       .click();
-    await ap.getByRole('button', { name: 'Open chat' }).click();
+    await ap.getByRole('button', { name: 'Send message' }).click();
     const chat = ap.getByRole('region', { name: 'Chat with Ben' });
     await chat.getByRole('alert').filter({ hasText: damaged }).waitFor();
     expect(await chat.getByText(/Messages go straight to/).count()).toBe(0);

@@ -445,7 +445,13 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('two profiles on one computer', () => {
     await a.page.getByRole('button', { name: 'Settings' }).click();
     await a.page.getByRole('heading', { name: 'Quit' }).waitFor();
     await a.shot('settings-quit');
-    await a.page.getByRole('button', { name: 'Quit Sollvane' }).click();
+    // The program may end before the click has returned.
+    await a.page
+      .getByRole('button', { name: 'Quit Sollvane' })
+      .click()
+      .catch((e: unknown) => {
+        if (!String(e).includes('has been closed')) throw e;
+      });
     expect(await ended).toBe(0);
     expect(a.logs.join('\n')).toContain('[Shell] Quitting.');
   }, 60_000);

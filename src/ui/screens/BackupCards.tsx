@@ -18,6 +18,7 @@ import {
 } from '../backupTexts';
 import { useAppState, useModel } from '../hooks';
 import { Modal } from '../pieces/Modal';
+import { NumberSetting } from '../pieces/NumberSetting';
 import { digitsOnly, SECRET_MAX, SecretDialog } from '../pieces/SecretDialog';
 
 /** Lets the busy text show before the heavy work starts. */
@@ -259,66 +260,6 @@ function RestoreDialog({
         </button>
       </div>
     </Modal>
-  );
-}
-
-/** A number field with its own "Save": digits only, saved when it differs from the stored one. */
-function NumberSetting({
-  label,
-  stored,
-  maxDigits,
-  range,
-  bad,
-  saved,
-  save,
-}: {
-  label: string;
-  stored: number;
-  maxDigits: number;
-  range: readonly [number, number];
-  bad: string;
-  saved: string;
-  save: (n: number) => Promise<void>;
-}) {
-  const model = useModel();
-  const [text, setText] = useState(String(stored));
-  const submit = async (): Promise<void> => {
-    const n = Number(text);
-    if (text === '' || n < range[0] || n > range[1]) {
-      model.showNotice(bad);
-      return;
-    }
-    try {
-      await save(n);
-      setText(String(n));
-      model.showNotice(saved);
-    } catch (e) {
-      model.showNotice(errorText(e));
-    }
-  };
-  return (
-    <label className="inline number-setting">
-      <span>{label}</span>
-      <input
-        aria-label={label}
-        inputMode="numeric"
-        maxLength={maxDigits}
-        size={maxDigits + 1}
-        value={text}
-        onChange={(e) => setText(digitsOnly(e.target.value, maxDigits))}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && text !== String(stored)) void submit();
-        }}
-      />
-      <button
-        type="button"
-        className="primary"
-        disabled={text === String(stored)}
-        onClick={() => void submit()}
-      >
-        Save
-      </button>
-    </label>
   );
 }
 

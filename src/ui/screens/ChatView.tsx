@@ -9,10 +9,10 @@ import { useAppState, useEngineRead, useModel } from '../hooks';
 import { Avatar } from '../pieces/Avatar';
 import { BackButton } from '../pieces/BackButton';
 import { ConfirmDialog } from '../pieces/Modal';
+import { startCall } from '../startCall';
 import { readProblemText, sendProblemText } from '../storageProblems';
 
 export const PENDING_REFRESH_MS = 3_000;
-export const CALL_RUNNING = 'A call is already running.';
 const DEFAULT_MIME = 'application/octet-stream';
 
 export type Entry =
@@ -215,17 +215,7 @@ function ChatHeader({ contact }: { contact: Contact }) {
       .catch((e: unknown) => model.showNotice(errorText(e)));
   };
 
-  const call = (video: boolean): void => {
-    if (!calls) return;
-    if (calls.state) {
-      model.showNotice(CALL_RUNNING);
-      return;
-    }
-    run(async () => {
-      const started = await calls.startCall(address, video);
-      if (!started && calls.state) model.showNotice(CALL_RUNNING);
-    });
-  };
+  const call = (video: boolean): void => startCall(model, address, video);
 
   return (
     <header className="chat-header">

@@ -24,8 +24,11 @@ function errorText(e: unknown): string {
 
 type Dialog = 'move' | 'moveBack' | 'changePassword' | 'usePassword' | 'useKeyStore' | null;
 
-/** Both cards; nothing shows before the shell has said where the data is. */
-export function DataCards() {
+/**
+ * One of the two cards with the dialogs it opens; nothing shows before the shell has said
+ * where the data is.
+ */
+export function DataCards({ part }: { part: 'where' | 'lock' }) {
   const model = useModel();
   const data = model.platform.data;
   const [info, setInfo] = useState<DataInfo | null>(null);
@@ -64,14 +67,16 @@ export function DataCards() {
 
   return (
     <>
-      <WhereCard
-        info={info}
-        data={data}
-        moving={moving !== null}
-        open={setDialog}
-        refresh={refresh}
-      />
-      {info.mode === 'local' && info.lock ? (
+      {part === 'where' ? (
+        <WhereCard
+          info={info}
+          data={data}
+          moving={moving !== null}
+          open={setDialog}
+          refresh={refresh}
+        />
+      ) : null}
+      {part === 'lock' && info.mode === 'local' && info.lock ? (
         <LockCard info={info} keyStoreName={keyStoreName} open={setDialog} />
       ) : null}
       {dialog === 'move' ? (
