@@ -16,6 +16,15 @@ import { BROWSER, HAS_XVFB, startDisplay, type Display } from '../shell/helpers'
 import { buildPage, Instance, pairByCode, waitUntil } from './harness';
 
 const GROUP = 'Hiking club';
+/** 64 × 64 pixels: all white, and all red. */
+const BLANK_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAIAAAAlC+aJAAAAXklEQVR4nO3PMQ0AMAzAsPInvYLYYVWKESTzjhsd8KsBrQGtAa0BrQGtAa0BrQGtAa0BrQGtAa0BrQGtAa0BrQGtAa0BrQGtAa0BrQGtAa0BrQGtAa0BrQGtAa0BbQHKU9LC7/CP1AAAAABJRU5ErkJggg==',
+  'base64',
+);
+const RED_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAIAAAAlC+aJAAAAeUlEQVR4nO3PQQkAMAzAwCqpfymTNRF7HINABFzm7H7dcEEDWtCAFjSgBQ1oQQNa0IAWNKAFDWhBA1rQgBY0oAUNaEEDWtCAFjSgBQ1oQQNa0IAWNKAFDWhBA1rQgBY0oAUNaEEDWtCAFjSgBQ1oQQNa0IAWNKAFj13Kp0DxHeM4GQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 function groupRow(page: Page, name = GROUP): Locator {
   return page.getByRole('list', { name: 'Groups' }).getByRole('listitem').filter({ hasText: name });
@@ -146,6 +155,15 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
       await join.click();
       await dialog.getByRole('alert').filter({ hasText: problem }).waitFor();
     }
+    // A picture without a QR code in it.
+    await dialog.getByLabel("Picture with the group's QR code").setInputFiles({
+      name: 'blank.png',
+      mimeType: 'image/png',
+      buffer: BLANK_PNG,
+    });
+    await dialog
+      .getByText('No QR code found in that picture. Try a sharper one, or paste the code instead.')
+      .waitFor();
     await b.shot('group-join-bad');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
   }, 60_000);
@@ -305,10 +323,22 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
       .getByText("Deleted for everyone if the admin doesn't open Sollvane for 45 days.")
       .waitFor();
     await a.shot('group-settings');
+    await ap.getByRole('button', { name: 'Add picture' }).click();
+    await ap.getByLabel('Group picture').setInputFiles({
+      name: 'red.png',
+      mimeType: 'image/png',
+      buffer: RED_PNG,
+    });
+    await ap.getByRole('button', { name: 'Use picture' }).click();
+    await ap.getByRole('button', { name: 'Change picture' }).waitFor();
     await b.page.bringToFront();
     await openRow(b.page);
     await b.page.getByRole('button', { name: 'Info', exact: true }).click();
     await b.page.getByText(/^This group ends on /).waitFor({ timeout: 60_000 });
+    await b.page
+      .getByRole('region', { name: 'Group' })
+      .getByRole('button', { name: `Picture of ${GROUP}` })
+      .waitFor({ timeout: 60_000 });
     expect(
       await b.page.getByRole('heading', { name: 'Group settings (only you, the admin)' }).count(),
     ).toBe(0);
@@ -377,5 +407,22 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
     await groupRow(cp).getByRole('button', { name: 'Remove', exact: true }).click();
     await groupRow(cp).waitFor({ state: 'detached' });
     await cp.getByText('No groups yet. Start one, or join one with its QR code.').waitFor();
+
+    // Alone, the admin can only delete the group.
+    await bp.bringToFront();
+    await bp.getByRole('button', { name: 'Leave group' }).click();
+    const alone = bp.getByRole('dialog', { name: "You're the admin" });
+    await alone.getByText('Nobody else is in this group. You can only delete it.').waitFor();
+    expect(await alone.getByRole('button', { name: 'Hand over and leave' }).count()).toBe(0);
+    await alone.getByRole('button', { name: 'Delete group' }).click();
+    const sure = bp.getByRole('dialog', { name: 'Delete group for everyone' });
+    await sure
+      .getByText(
+        `Delete ${GROUP}? The group and its messages are deleted on every member's device. This can't be undone.`,
+      )
+      .waitFor();
+    await sure.getByRole('button', { name: 'Delete group' }).click();
+    await groupsTab(bp);
+    await bp.getByText('No groups yet. Start one, or join one with its QR code.').waitFor();
   }, 180_000);
 });

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { GroupMessage, GroupRecord, GroupRequest } from '../../../engine/groups/records';
 import { isJoining } from '../../../engine/groups/records';
 import { JoinMode } from '../../../engine/groups/events';
-import { formatTime, unreadLabel } from '../../format';
+import { formatTime } from '../../format';
 import {
   authorLabel,
   isGroupUnread,
@@ -118,7 +118,7 @@ function GroupRow({ group, latest }: { group: GroupRecord; latest: GroupMessage 
             {line}
           </span>
           {unread ? (
-            <span className="unread" role="img" aria-label={unreadLabel(1)}>
+            <span className="unread" role="img" aria-label="Unread">
               •
             </span>
           ) : null}
