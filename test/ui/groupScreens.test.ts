@@ -269,13 +269,22 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
     await delivery(bp, 'Count me in').filter({ hasText: 'Received by everyone' }).waitFor({
       timeout: 60_000,
     });
+    // B looks at the group's info meanwhile: what arrives is unread until B opens the chat.
+    await bp.getByRole('button', { name: 'Info', exact: true }).click();
     await openRow(cp);
     const chatC = cp.getByRole('log', { name: 'Messages' });
     await chatC.getByText('Count me in').waitFor({ timeout: 60_000 });
+    // Read at once, as the chat is on screen.
+    await groupRow(cp).getByText(/: Count me in$/).waitFor();
+    await groupRow(cp).getByRole('img', { name: 'Unread' }).waitFor({ state: 'detached' });
     await send(cp, 'Me too');
     await delivery(cp, 'Me too').filter({ hasText: 'Received by everyone' }).waitFor({
       timeout: 60_000,
     });
+    await groupRow(bp).getByRole('img', { name: 'Unread' }).waitFor({ timeout: 60_000 });
+    await b.shot('group-unread');
+    await openRow(bp);
+    await groupRow(bp).getByRole('img', { name: 'Unread' }).waitFor({ state: 'detached' });
     // Each incoming run carries its author once.
     await waitUntil(async () => (await chatC.locator('.author').count()) === 2, 'two authors');
     expect(await chatC.locator('.author').allTextContents()).toEqual([

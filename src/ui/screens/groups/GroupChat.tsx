@@ -152,6 +152,13 @@ export function GroupChat({ groupId }: { groupId: string }) {
     if (el) el.scrollTop = el.scrollHeight;
   }, [count]);
 
+  // Messages that arrive while the pane is on screen are read.
+  const newestIn = data?.messages.findLast((m) => !m.outgoing)?.timestamp ?? 0;
+  const lastRead = data?.group?.lastReadAt ?? 0;
+  useEffect(() => {
+    if (newestIn > lastRead) model.markReadIfOnScreen();
+  }, [model, newestIn, lastRead]);
+
   if (error && !data) {
     return (
       <section className="pane chat">
