@@ -275,7 +275,9 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
     const chatC = cp.getByRole('log', { name: 'Messages' });
     await chatC.getByText('Count me in').waitFor({ timeout: 60_000 });
     // Read at once, as the chat is on screen.
-    await groupRow(cp).getByText(/: Count me in$/).waitFor();
+    await groupRow(cp)
+      .getByText(/: Count me in$/)
+      .waitFor();
     await groupRow(cp).getByRole('img', { name: 'Unread' }).waitFor({ state: 'detached' });
     await send(cp, 'Me too');
     await delivery(cp, 'Me too').filter({ hasText: 'Received by everyone' }).waitFor({
@@ -434,4 +436,26 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
     await groupsTab(bp);
     await bp.getByText('No groups yet. Start one, or join one with its QR code.').waitFor();
   }, 180_000);
+
+  it('warns of a group about to end, and the warning opens it', async () => {
+    const ap = a.page;
+    await groupsTab(ap);
+    await ap.getByRole('button', { name: 'New group' }).click();
+    const dialog = ap.getByRole('dialog', { name: 'New group' });
+    await dialog.getByRole('textbox', { name: 'Name' }).fill('Weekend trip');
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await ap.getByRole('button', { name: 'Info', exact: true }).click();
+    const card = ap.getByRole('region', { name: 'Group settings (only you, the admin)' });
+    await card.getByRole('switch', { name: 'End date' }).check();
+    await card.getByRole('textbox', { name: 'Days after creation' }).fill('1');
+    await card.getByRole('button', { name: 'Save settings' }).click();
+    const warning = ap.getByRole('button', {
+      name: /^Weekend trip ends (today|tomorrow) at .+ and will be deleted for everyone\.$/,
+    });
+    await warning.waitFor();
+    await ap.getByRole('button', { name: 'Back' }).click();
+    await a.shot('group-end-warning');
+    await warning.click();
+    await ap.getByRole('region', { name: 'Group Weekend trip' }).waitFor();
+  }, 60_000);
 });
