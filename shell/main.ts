@@ -632,7 +632,7 @@ export class Shell implements DataOperations {
     return [
       dbHandlers(
         () => this.db,
-        () => this.closeAfterRestore(),
+        (wiped) => this.closeAfterRestore(wiped),
       ),
       files,
       pushHandlers(this.options.push),
@@ -652,14 +652,16 @@ export class Shell implements DataOperations {
   }
 
   /**
-   * A restore replaced the whole profile: the database closes, so the old page's engine can
-   * write nothing more into it, and opens again when the page reloads.
+   * A restore replaced the whole profile, or a wipe emptied it: the database closes, so the old
+   * page's engine can write nothing more into it, and opens again when the page reloads.
    */
-  private closeAfterRestore(): void {
+  private closeAfterRestore(wiped: boolean): void {
     this.db?.close();
     this.db = null;
     this.reopenOnReload = true;
-    this.log('The profile was replaced; the data opens again with the new page.');
+    this.log(
+      `The profile was ${wiped ? 'wiped' : 'replaced'}; the data opens again with the new page.`,
+    );
   }
 
   private reopenAfterRestore(): void {

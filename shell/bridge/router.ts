@@ -49,11 +49,12 @@ type StoreCall = (...args: unknown[]) => unknown;
 
 /**
  * Storage: each operation runs the open store's operation of the same name. `replaced` runs
- * once a restore has replaced the whole profile, after the store committed it.
+ * once a restore has replaced the whole profile, or a wipe emptied it, after the store
+ * committed it.
  */
 export function dbHandlers(
   store: () => SqlStore | null,
-  replaced: () => void = () => undefined,
+  replaced: (wiped: boolean) => void = () => undefined,
 ): BridgeHandlers {
   const open = (): Record<string, StoreCall> => {
     const s = store();
@@ -66,7 +67,7 @@ export function dbHandlers(
     table[`db.${name}`] = (...args) => {
       const s = open();
       const result = s[name]!.call(s, ...args);
-      if (name === 'replaceProfile') replaced();
+      if (name === 'replaceProfile' || name === 'wipeAll') replaced(name === 'wipeAll');
       return result;
     };
   }

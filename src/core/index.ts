@@ -11,3 +11,4 @@ export * from './p256';
 export * from './push';
 export * from './settings';
 export * from './utf8';
+export * from './transferCode';

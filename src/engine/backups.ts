@@ -70,6 +70,11 @@ export class Backups {
   /** Decrypts and reads the whole file; nothing changes until the engine restores it. */
   async open(file: Uint8Array, secret: string, progress?: Progress): Promise<SnapshotSummary> {
     const compressed = await decryptBackup(file, secret, this.host.argon2id);
+    return this.readSnapshot(compressed, progress);
+  }
+
+  /** Reads a compressed snapshot, a backup's or a transfer's, with its identity checked. */
+  readSnapshot(compressed: Uint8Array, progress?: Progress): Promise<SnapshotSummary> {
     return readSnapshot(compressed, {
       progress,
       checkIdentity: (identity, keyPair) => this.host.checkIdentity(identity, keyPair),

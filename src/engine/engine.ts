@@ -5,7 +5,7 @@
  */
 import { isAddressName } from '../core/address';
 import { randomUuid } from '../core/bytes';
-import { encodeContactCode, DEFAULT_PUSH_PREFIXES } from '../core/contactCode';
+import { decodeContactCode, encodeContactCode, DEFAULT_PUSH_PREFIXES } from '../core/contactCode';
 import type { PushPrefixes } from '../core/contactCode';
 import { base64UrlEncode } from '../core/encoding';
 import type {
@@ -72,6 +72,8 @@ import type { PhoneLinkHost } from './link/phoneLink';
 import { Sessions } from './sessions';
 import { SignalKind } from './signals/record';
 import { Signals } from './signals/signals';
+import { isTransferEnvelope, ProfileTransfer } from './transfer/profileTransfer';
+import type { TransferHost } from './transfer/profileTransfer';
 import { AutopushClient, DEFAULT_AUTOPUSH_URL } from '../transport/push/autopushClient';
 import type { PushSocketFactory } from '../transport/push/autopushClient';
 import type { PushPost } from '../transport/push/sendPush';
@@ -191,6 +193,8 @@ export class Engine {
   readonly link: PhoneLink;
   readonly mirror: LinkMirror;
   readonly groups: GroupManager;
+  /** Moving this profile to another device, or another device's profile here. */
+  readonly transfer: ProfileTransfer;
 
   private readonly lockKeeper: AppLockKeeper;
   private profileRecord: Profile;
@@ -266,6 +270,11 @@ export class Engine {
       ensureGroupMember: (identity) => this.contactBook.ensureGroupMember(identity),
       removeContactCompletely: (address) => this.contactBook.removeContactCompletely(address),
       requestProfilePicture: (address) => this.delivery.requestProfilePicture(address),
+      transfer: {
+        isShowing: () => this.transfer.isShowing,
+        mayAddStranger: () => this.transfer.mayAddStranger,
+        noteStranger: (address) => this.transfer.noteStranger(address),
+      },
       link: {
         isLinkDevice: () => this.link.isLinkDevice,
         codeShown: () => this.link.codeShown,
@@ -358,6 +367,9 @@ export class Engine {
       storeOwnPicture: (picture) => this.saveProfile({ ...this.profileRecord, picture }),
     });
     this.link = new PhoneLink(this.linkHost());
+    this.transfer = new ProfileTransfer(this.transferHost());
+    // A transfer's profile comes before the phone link's files.
+    this.files.addOwner((file) => this.transfer.onFile(file));
     this.files.addOwner((file) => this.link.onFile(file));
     this.groups = new GroupManager({
       store,
@@ -401,6 +413,37 @@ export class Engine {
       actionAcked: (actionId) => this.delivery.onLinkActionAck(actionId),
       incomingCall: (address, video) => this.phoneCallNotice(address, video),
       notice: (text) => this.emit('notice', text),
+      changed: () => this.emit('contactsChanged'),
+    };
+  }
+
+  /** What the profile transfer needs of the engine. */
+  private transferHost(): TransferHost {
+    return {
+      clock: this.config.clock,
+      log: (line) => this.log(line),
+      launch: (task, failure) => this.launch(task, failure),
+      myAddress: () => this.addressName,
+      myCode: () => this.myCode,
+      superseded: () => this.isSuperseded,
+      readPairingCode: (bytes) => decodeContactCode(bytes, this.config.pushPrefixes),
+      contactKey: (address) => this.getContact(address)?.identityKey ?? null,
+      addPeer: async (identity) => !(await this.contactBook.upsertFromPairing(identity, true)),
+      removePeer: (address) => this.contactBook.removeContactCompletely(address),
+      connect: async (address, going) => {
+        if (!this.getContact(address)) return false;
+        if (this.sessions.isReconnected(address)) return true;
+        this.sessions.resetConnection(address);
+        return this.delivery.waitForReconnect(address, () => !this.haltedFlag && going());
+      },
+      sendEnvelope: (address, envelope) => this.sessions.sendEnvelope(address, envelope),
+      sendFile: (address, messageId, fileName, mimeType, bytes) =>
+        this.sendFileTo(address, fileName, mimeType, bytes, messageId),
+      isReceiving: (address) => this.files.isReceiving(address),
+      snapshot: (excluded) => this.snapshot(excluded),
+      readSnapshot: (bytes) => this.backups.readSnapshot(bytes),
+      restore: (summary, whileLinksOpen) => this.restoreProfile(summary, whileLinksOpen),
+      wipe: () => this.wipeProfile(),
       changed: () => this.emit('contactsChanged'),
     };
   }
@@ -546,9 +589,16 @@ export class Engine {
     );
   }
 
-  /** Halts the engine for good: nothing is sent afterwards and every link closes. */
-  stop(): void {
-    if (this.haltedFlag) return;
+  /**
+   * Halts the engine for good: nothing is sent afterwards and every link closes. With
+   * `keepLinks` the open links and their sessions stay until `closeLinks`, for the last words
+   * of a transfer; nothing else runs any more.
+   */
+  stop(keepLinks = false): void {
+    if (this.haltedFlag) {
+      if (!keepLinks) this.closeLinks();
+      return;
+    }
     this.haltedFlag = true;
     this.backups.stop();
     this.link.stop();
@@ -557,9 +607,13 @@ export class Engine {
     this.retryTimer = null;
     this.delivery.cancelAll();
     this.calls?.hangUp();
-    this.links?.dispose();
     this.files.dispose();
     this.signals.dispose();
+    if (!keepLinks) this.closeLinks();
+  }
+
+  private closeLinks(): void {
+    this.links?.dispose();
   }
 
   private runAnnouncements(): void {
@@ -762,15 +816,24 @@ export class Engine {
 
   /**
    * Replaces the whole profile with an opened backup or transfer: the engine stops first, so
-   * nothing of the old profile is written afterwards; the host then reloads.
+   * nothing of the old profile is written afterwards; the host then reloads. A transfer's
+   * `whileLinksOpen` runs once the new profile is stored, before the links close.
    */
-  async restoreProfile(backup: SnapshotSummary): Promise<void> {
-    this.stop();
-    const { profile, contacts, messages } = backup.build(this.profileRecord, this.now);
-    this.log(
-      `Replacing the profile with ${profile.addressName}: ${contacts.length} contacts, ${messages.length} messages.`,
-    );
-    await this.store.replaceProfile(profile, contacts, messages);
+  async restoreProfile(
+    backup: SnapshotSummary,
+    whileLinksOpen?: () => Promise<void>,
+  ): Promise<void> {
+    this.stop(whileLinksOpen !== undefined);
+    try {
+      const { profile, contacts, messages } = backup.build(this.profileRecord, this.now);
+      this.log(
+        `Replacing the profile with ${profile.addressName}: ${contacts.length} contacts, ${messages.length} messages.`,
+      );
+      await this.store.replaceProfile(profile, contacts, messages);
+      await whileLinksOpen?.();
+    } finally {
+      this.closeLinks();
+    }
     this.emit('restart', false);
   }
 
@@ -1200,11 +1263,17 @@ export class Engine {
       this.log(`Ignoring ${envelope.kind} from blocked ${address}.`);
       return;
     }
+    // A stopped engine hears only the last words of a transfer.
+    if (this.haltedFlag && !isTransferEnvelope(envelope)) return;
     if (isLinkEnvelope(envelope)) return this.link.onEnvelope(address, envelope);
     // A link device keeps nothing from anyone but its phone; those who came for a code shown
     // may only prove it.
     if (!this.link.acceptsEnvelopesFrom(address)) {
       this.log(`Ignoring ${envelope.kind} from ${address} — this computer is linked to a phone.`);
+      return;
+    }
+    if (!this.transfer.acceptsEnvelopesFrom(address) && !isTransferEnvelope(envelope)) {
+      this.log(`Ignoring ${envelope.kind} from ${address} — it came for the transfer code.`);
       return;
     }
     const d = this.delivery;
@@ -1247,6 +1316,12 @@ export class Engine {
         return this.groups.onEnvelope(address, envelope);
       case 'GroupAck':
         return this.groups.onAck(address, envelope.deliveryId);
+      case 'TransferHello':
+        return this.transfer.onHello(address, envelope.secret);
+      case 'TransferReceived':
+        return this.transfer.onReceived(address, envelope.sha256);
+      case 'TransferFinished':
+        return this.transfer.onFinished(address, envelope.sha256);
       case 'CallInvite':
       case 'CallRinging':
       case 'CallAnswer':

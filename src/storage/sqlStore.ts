@@ -311,6 +311,13 @@ export class SqlStore implements Store, GroupStore, StoreExtras {
       for (const table of DATA_TABLES) db.run(`DELETE FROM ${table}`);
       db.run('DELETE FROM profile');
     });
+    // The deleted rows would stay in free pages and in the log until overwritten.
+    try {
+      this.db.exec('VACUUM');
+      this.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch {
+      // The rows are gone either way; a store that can't compact keeps working.
+    }
   }
 
   close(): void {

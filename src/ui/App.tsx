@@ -23,6 +23,7 @@ import { GroupWarnings } from './screens/groups/GroupWarnings';
 import { LaterPane } from './screens/Panes';
 import { SettingsPane } from './screens/SettingsPane';
 import { Sidebar } from './screens/Sidebar';
+import { TransferPane } from './screens/TransferPane';
 import { UpdateBar, UpdateDialog } from './screens/Updates';
 import { Welcome } from './screens/Welcome';
 
@@ -128,7 +129,7 @@ function MainPane() {
     case 'groupShare':
       return <GroupShare key={pane.groupId} groupId={pane.groupId} />;
     case 'transfer':
-      return <LaterPane title="Transfer" />;
+      return <TransferPane />;
     case 'none':
       return (
         <section className="pane none">

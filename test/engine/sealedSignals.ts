@@ -1,9 +1,28 @@
 /** Signals made by hand for tests: any fields, sealed to a profile as anyone could seal them. */
 import { randomUuid } from '../../src/core/bytes';
+import type { InstallClaim } from '../../src/core/model';
 import { SvIdentity } from '../../src/engine/identity';
-import { encodeSignal, SIGNAL_INFO, SignalKind } from '../../src/engine/signals/record';
+import {
+  encodeSignal,
+  installClaimBytes,
+  SIGNAL_INFO,
+  SignalKind,
+} from '../../src/engine/signals/record';
 import type { Signal } from '../../src/engine/signals/record';
 import type { TestProfile } from './harness';
+
+/** An installation's claim, signed by the identity it names. */
+export function claimFor(
+  identity: SvIdentity,
+  installId: string,
+  restoredAt: number,
+): InstallClaim {
+  return {
+    installId,
+    restoredAt,
+    signature: identity.sign(installClaimBytes(identity.address_name(), installId, restoredAt)),
+  };
+}
 
 export function signalFrom(identity: SvIdentity, fields: Partial<Signal>): Signal {
   return {

@@ -2,27 +2,14 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomUuid } from '../../src/core/bytes';
 import { encodeContactCode } from '../../src/core/contactCode';
-import type { InstallClaim, PushRegistration } from '../../src/core/model';
+import type { PushRegistration } from '../../src/core/model';
 import { SvIdentity } from '../../src/engine/identity';
-import {
-  SignalKind,
-  decodeSignal,
-  encodeSignal,
-  installClaimBytes,
-} from '../../src/engine/signals/record';
+import { SignalKind, decodeSignal, encodeSignal } from '../../src/engine/signals/record';
 import type { Signal } from '../../src/engine/signals/record';
 import { FakeClock } from '../fakeClock';
 import { connect, openWorld, startAndRegister, until } from './harness';
 import type { World } from './harness';
-import { deliver, signalFrom } from './sealedSignals';
-
-function claimFor(identity: SvIdentity, installId: string, restoredAt: number): InstallClaim {
-  return {
-    installId,
-    restoredAt,
-    signature: identity.sign(installClaimBytes(identity.address_name(), installId, restoredAt)),
-  };
-}
+import { claimFor, deliver, signalFrom } from './sealedSignals';
 
 describe('signal records', () => {
   const sample = signalFrom(SvIdentity.create(randomUuid()), {

@@ -39,6 +39,12 @@ describe('two engines over the local push service and real links', () => {
       10_000,
       'the acknowledged text at A',
     );
-    expect(await a.engine.pendingFor(b.engine.addressName)).toEqual([]);
+    // The text's item goes just after its message is stored, and the picture request A made on
+    // pairing ends once B answers it (B has no picture): then nothing is left pending.
+    await until(
+      async () => (await a.engine.pendingFor(b.engine.addressName)).length === 0,
+      20_000,
+      'nothing pending at A',
+    );
   }, 60_000);
 });

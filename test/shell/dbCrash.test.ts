@@ -95,19 +95,22 @@ it('a plain database whose encryption is cut off at any moment opens whole after
   copyFileSync(base, path);
   const whole = await runFixture('convertChild.ts', path, key, 'converting', null);
   expect(whole.lines).toEqual(['converting', 'converted']);
-  const duration = whole.endedAt - whole.startedAt;
+  let duration = whole.endedAt - whole.startedAt;
 
+  // Cuts at 1/20 to 19/20 of the conversion's time. Its pace follows the machine's load, so a
+  // run that ended before its cut sets the pace, and another round follows while few were cut.
   let cut = 0;
-  for (let step = 1; step < 20; step++) {
+  for (let step = 1; step < 20 || (cut <= 5 && step < 58); step++) {
     copyFileSync(base, path);
     const run = await runFixture(
       'convertChild.ts',
       path,
       key,
       'converting',
-      (duration * step) / 20,
+      (duration * (((step - 1) % 19) + 1)) / 20,
     );
     if (run.killed) cut++;
+    else duration = Math.min(duration, run.endedAt - run.startedAt);
     const db = openSqlite(path, key);
     try {
       expect(db.get('SELECT COUNT(*) AS n FROM t'), `killed at step ${step}`).toEqual({

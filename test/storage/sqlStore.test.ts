@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fromJsonText } from '../../src/core/json';
 import type { ChatMessage } from '../../src/core/model';
@@ -9,7 +11,7 @@ import type {
 import { DATA_TABLES } from '../../src/storage/schema';
 import { SqlStore } from '../../src/storage/sqlStore';
 import type { SqlDriver } from '../../src/storage/store';
-import { openSqlite, portableSecrets } from '../../shell/db';
+import { openSqlite, portableSecrets, sqliteDriver, tuneDatabase } from '../../shell/db';
 import { contact, makeProfile, message, pending, realStore } from './fixtures/records';
 
 const A = '11111111-1111-4111-8111-111111111111';
@@ -359,6 +361,24 @@ describe('replacing and wiping the whole profile', () => {
     expect(h.store.latestGroupMessages()).toEqual([]);
     expect(h.store.getGroupEventMeta(G1)).toEqual([]);
     expect(side.all('SELECT * FROM group_receipts')).toEqual([]);
+  });
+
+  it('wipeAll leaves nothing of the old rows in the file or its log', () => {
+    // A plain file, so that its bytes can be searched.
+    const path = `${h.path}.plain`;
+    const db = new Database(path);
+    tuneDatabase(db);
+    const plain = new SqlStore(sqliteDriver(db), portableSecrets(h.key));
+    const marker = 'Quentin-Xylophone-7731';
+    plain.saveProfile({ ...makeProfile(), displayName: marker });
+    plain.putContact({ ...contact(B), displayName: marker });
+    for (let i = 0; i < 50; i++) plain.addMessage({ ...message(B, i), text: `${marker} ${i}` });
+    plain.wipeAll();
+    const found = [path, `${path}-wal`]
+      .filter((f) => existsSync(f))
+      .some((f) => readFileSync(f).includes(marker));
+    plain.close();
+    expect(found).toBe(false);
   });
 
   it('a failed wipeAll leaves everything as it was', () => {

@@ -240,27 +240,51 @@ describe('sending', () => {
     expect(h.progress.at(-1)).toMatchObject({ state: 'failed' });
   });
 
-  it('waits for the confirmation only while the queue is empty, and a busy queue restarts the count', async () => {
-    const { alice } = sessionPair();
-    const h = harness(alice);
-    // The queue looks busy for the first 10 s, then empty; no confirmation ever comes.
-    h.channel.extraQueued = 1;
-    const sending = h.transfers.sendFile(
-      BOB,
-      'm-1',
-      'a.bin',
-      'application/octet-stream',
-      patterned(10),
-    );
-    await waitFor(() => h.channel.sent.length > 0, 'the chunk');
-    h.clock.setTimeout(() => (h.channel.extraQueued = 0), 10_000);
-    const { value, elapsed } = await run(h.clock, sending, 100);
-    expect(value).toBe(false);
-    expect(elapsed).toBeGreaterThan(10_000 + STALL_LIMIT_MS);
-    expect(elapsed).toBeLessThanOrEqual(10_000 + STALL_LIMIT_MS + 200);
-    expect(h.channel.frames(FrameTag.FILE_CHUNK)).toHaveLength(1);
-    expect(h.logs).toContain('[File] Send FAILED: a.bin.');
-  });
+  it.each([
+    // The queue looks busy for the first 10 s, then empty.
+    [
+      'a queue busy at first',
+      [
+        [0, 1],
+        [10_000, 0],
+      ],
+      10_000,
+    ],
+    // Empty for 20 s, busy for 5 s, then empty for good.
+    [
+      'a queue that fills again after it was empty',
+      [
+        [20_000, 1],
+        [25_000, 0],
+      ],
+      25_000,
+    ],
+  ] as const)(
+    'waits for the confirmation only while the queue is empty: %s restarts the count',
+    async (_name, queue, lastBusy) => {
+      const { alice } = sessionPair();
+      const h = harness(alice);
+      for (const [at, bytes] of queue) {
+        if (at === 0) h.channel.extraQueued = bytes;
+        else h.clock.setTimeout(() => (h.channel.extraQueued = bytes), at);
+      }
+      const sending = h.transfers.sendFile(
+        BOB,
+        'm-1',
+        'a.bin',
+        'application/octet-stream',
+        patterned(10),
+      );
+      await waitFor(() => h.channel.sent.length > 0, 'the chunk');
+      // No confirmation ever comes.
+      const { value, elapsed } = await run(h.clock, sending, 100);
+      expect(value).toBe(false);
+      expect(elapsed).toBeGreaterThan(lastBusy + STALL_LIMIT_MS);
+      expect(elapsed).toBeLessThanOrEqual(lastBusy + STALL_LIMIT_MS + 200);
+      expect(h.channel.frames(FrameTag.FILE_CHUNK)).toHaveLength(1);
+      expect(h.logs).toContain('[File] Send FAILED: a.bin.');
+    },
+  );
 
   it('counts a confirmation only from the contact that received the file', async () => {
     const { alice } = sessionPair();

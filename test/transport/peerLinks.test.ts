@@ -1,10 +1,10 @@
-import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_QUEUED_BYTES, type WebRtcHost } from '../../src/transport/peerLinks';
 import {
   ALICE,
   BOB,
   connect,
+  hookedHost,
   makePair,
   pump,
   waitFor,
@@ -258,25 +258,43 @@ describe('ICE restarts', () => {
   });
 
   it('drops our restart offer when we gave way to theirs while ours was still gathering', async () => {
-    pair = makePair();
+    const gate = gatedHost();
+    pair = makePair({ aliceHost: gate.host });
     const { alice, bob, clock } = pair;
-    await connect(pair);
-    const fromAlice = (await alice.links.restartOffer(BOB))!;
-    const bobsOffer = bob.links.restartOffer(ALICE);
-    const bobLink = bob.links.links.get(ALICE)!;
-    await waitFor(() => bobLink.pc.signalingState === 'have-local-offer', 'Bob to set his offer');
-    const answer = (await bob.links.answerRestart(ALICE, fromAlice.id, fromAlice.sdp, true))!;
-    expect(answer).toContain('a=candidate:');
-    expect(alice.links.acceptRestartAnswer(BOB, fromAlice.id, answer)).toBe(true);
-    // Bob's own round lost its events to the answer's round and ends at the cap.
+    // Bob offers the link, so that he is the side whose ICE reports a restart done.
+    const offer = await bob.links.createOffer(ALICE);
+    const first = await alice.links.answerOffer(BOB, offer.id, offer.sdp);
+    expect(bob.links.acceptAnswer(ALICE, offer.id, first)).toBe(true);
+    await waitFor(() => alice.links.isOpen(BOB) && bob.links.isOpen(ALICE), 'the link to open');
+    const fromBob = (await bob.links.restartOffer(ALICE))!;
+    // None of the events of Alice's own restart gathering come through: it is still gathering.
+    gate.hold(true);
+    const alicesOffer = alice.links.restartOffer(BOB);
+    const aliceLink = alice.links.links.get(BOB)!;
+    await waitFor(
+      () => aliceLink.pc.signalingState === 'have-local-offer',
+      'Alice to set her offer',
+    );
+    gate.hold(false);
+    const answer = (await alice.links.answerRestart(BOB, fromBob.id, fromBob.sdp, true))!;
+    expect(alice.rec.logs).toContain(
+      `[Transport] Both sides restarted ICE — giving way to ${BOB}.`,
+    );
+    expect(bob.links.acceptRestartAnswer(ALICE, fromBob.id, answer)).toBe(true);
+    // Her own round ends at the cap, after she gave way: her offer is dropped, never handed out.
     clock.advance(5_000);
-    expect(await bobsOffer).toBeNull();
-    expect(bob.links.pendingRestart(ALICE)).toBeNull();
-    await waitFor(() => !alice.links.isRestarting(BOB), 'the restart to finish');
+    expect(await alicesOffer).toBeNull();
+    expect(alice.links.pendingRestart(BOB)).toBeNull();
+    await waitFor(() => !bob.links.isRestarting(ALICE), 'the restart to finish');
+    // Alice counts the restart done at the sweep that finds her ICE connected again.
+    await waitFor(
+      () => /^(connected|completed)$/.test(aliceLink.pc.iceConnectionState),
+      "Alice's ICE to connect",
+    );
     clock.advance(20_000);
-    expect(bob.links.isRestarting(ALICE)).toBe(false);
-    expect(alice.links.send(BOB, 1, bytes(5))).toBe(true);
-    await waitFor(() => bob.rec.frames().length === 1, 'a frame after the restart');
+    expect(alice.links.isRestarting(BOB)).toBe(false);
+    expect(bob.links.send(ALICE, 1, bytes(5))).toBe(true);
+    await waitFor(() => alice.rec.frames().length === 1, 'a frame after the restart');
   });
 
   it('makes no restart on a link that never opened, or on no link', async () => {
@@ -290,25 +308,34 @@ describe('ICE restarts', () => {
   });
 });
 
+/** Node peer connections whose gathering events the test can hold back, so a round stays open. */
+function gatedHost(): { host: WebRtcHost; hold(on: boolean): void } {
+  let holding = false;
+  const host = hookedHost(() => ({
+    set(prop, value) {
+      const gathering = prop === 'onicecandidate' || prop === 'onicegatheringstatechange';
+      if (!gathering || typeof value !== 'function') return value;
+      const handler = value as (e: Event) => void;
+      return (e: Event) => holding || handler(e);
+    },
+  }));
+  return { host, hold: (on) => void (holding = on) };
+}
+
 /** A Node peer connection whose ICE state the test can force, to reach states loopback never shows. */
 function forcedIceHost(): { host: WebRtcHost; force(state: RTCIceConnectionState | null): void } {
   let forced: RTCIceConnectionState | null = null;
   const made: RTCPeerConnection[] = [];
-  function Controlled(config?: RTCConfiguration): RTCPeerConnection {
-    const real = new wrtc.RTCPeerConnection(config) as RTCPeerConnection;
-    const proxy = new Proxy(real, {
-      get(target, prop) {
-        if (prop === 'iceConnectionState' && forced) return forced;
-        const value: unknown = Reflect.get(target, prop, target);
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-      set: (target, prop, value) => Reflect.set(target, prop, value, target),
-    });
-    made.push(proxy);
-    return proxy;
+  const host = hookedHost(() => ({
+    get: (prop, value) => (prop === 'iceConnectionState' && forced ? forced : value),
+  }));
+  function Recorded(config?: RTCConfiguration): RTCPeerConnection {
+    const pc = new host.RTCPeerConnection(config) as RTCPeerConnection;
+    made.push(pc);
+    return pc;
   }
   return {
-    host: { RTCPeerConnection: Controlled as unknown as WebRtcHost['RTCPeerConnection'] },
+    host: { RTCPeerConnection: Recorded as unknown as WebRtcHost['RTCPeerConnection'] },
     force(state) {
       forced = state;
       for (const pc of made) pc.oniceconnectionstatechange?.(new Event('iceconnectionstatechange'));

@@ -149,3 +149,35 @@ export async function pump<T>(clock: FakeClock, promise: Promise<T>, stepMs = 1)
   }
   return result;
 }
+
+/** What a test changes about a Node peer connection: a property it reads, a handler it sets. */
+export interface ConnectionHooks {
+  /** What a read of a property gives, from its real value. */
+  get?(prop: string | symbol, value: unknown): unknown;
+  /** What is stored in place of the value set (a wrapped event handler, say). */
+  set?(prop: string | symbol, value: unknown): unknown;
+}
+
+/** A real peer connection seen through the hooks a test gives. */
+export function hookedConnection(
+  real: RTCPeerConnection,
+  hooks: ConnectionHooks,
+): RTCPeerConnection {
+  return new Proxy(real, {
+    get(target, prop) {
+      const raw: unknown = Reflect.get(target, prop, target);
+      const value = hooks.get ? hooks.get(prop, raw) : raw;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+    set: (target, prop, value) =>
+      Reflect.set(target, prop, hooks.set ? hooks.set(prop, value) : value, target),
+  });
+}
+
+/** Node's WebRTC, each new connection seen through hooks made for it. */
+export function hookedHost(hooksFor: () => ConnectionHooks): WebRtcHost {
+  function Hooked(config?: RTCConfiguration): RTCPeerConnection {
+    return hookedConnection(new wrtc.RTCPeerConnection(config) as RTCPeerConnection, hooksFor());
+  }
+  return { RTCPeerConnection: Hooked as unknown as WebRtcHost['RTCPeerConnection'] };
+}

@@ -171,9 +171,16 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('two profiles on one computer', () => {
     // Opening the chat sent a read receipt.
     await sent.getByRole('img', { name: 'Read' }).waitFor({ timeout: 30_000 });
 
-    await ap.getByRole('textbox', { name: 'Message' }).fill('Hi Bob,\nnice to see you');
+    // Shift+Enter breaks the line; the text goes only with Send.
+    const field = ap.getByRole('textbox', { name: 'Message' });
+    await field.fill('Hi Bob,');
+    await field.press('Shift+Enter');
+    await field.pressSequentially('nice to see you');
+    expect(await field.inputValue()).toBe('Hi Bob,\nnice to see you');
     await ap.getByRole('button', { name: 'Send', exact: true }).click();
     await bChat.getByText('nice to see you').waitFor({ timeout: 30_000 });
+    const received = bChat.locator('[data-kind="text"]').filter({ hasText: 'nice to see you' });
+    expect(await received.innerText()).toContain('Hi Bob,\nnice to see you');
     const reply = aChat.locator('[data-kind="text"]').filter({ hasText: 'nice to see you' });
     // B has the chat open in a shown window, so it reads the reply at once.
     await reply.getByRole('img', { name: 'Read' }).waitFor({ timeout: 30_000 });
@@ -368,6 +375,29 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('two profiles on one computer', () => {
         .map((el) => el.outerHTML),
     );
     expect(unnamed).toEqual([]);
+  }, 60_000);
+
+  it('hides the call buttons while the contact is blocked', async () => {
+    const ap = a.page;
+    await ap
+      .getByRole('list', { name: 'Conversations' })
+      .getByRole('button', { name: /Bob/ })
+      .click();
+    const voice = ap.getByRole('button', { name: 'Voice call' });
+    const video = ap.getByRole('button', { name: 'Video call' });
+    await voice.waitFor();
+    const toggleBlock = async (item: string): Promise<void> => {
+      await ap.getByRole('button', { name: 'More' }).click();
+      await ap.getByRole('menuitem', { name: item }).click();
+    };
+    await toggleBlock('Block');
+    await ap.locator('.chat-title').getByText('Blocked').waitFor();
+    expect(await voice.count()).toBe(0);
+    expect(await video.count()).toBe(0);
+    await a.shot('chat-blocked');
+    await toggleBlock('Unblock');
+    await voice.waitFor();
+    expect(await video.isVisible()).toBe(true);
   }, 60_000);
 
   it('calls from the chat: the other side is told of the incoming call', async () => {

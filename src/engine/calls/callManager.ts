@@ -112,6 +112,8 @@ interface CallRecord {
   timeout: TimerHandle | null;
   stats: TimerHandle | null;
   failGrace: TimerHandle | null;
+  /** The media's ICE state as the call last took it. */
+  iceState: RTCIceConnectionState | null;
   restartRun: number;
   activeSince: number | null;
   ended: boolean;
@@ -591,6 +593,7 @@ export class CallManager {
 
   private onIceState(rec: CallRecord, state: RTCIceConnectionState): void {
     if (rec.ended || this.call !== rec) return;
+    rec.iceState = state;
     if (state === 'connected' || state === 'completed') {
       if (rec.activeSince !== null) {
         this.update(rec, { reconnecting: false });
@@ -609,6 +612,8 @@ export class CallManager {
       });
       rec.stats = this.clock.setInterval(() => {
         if (rec.ended || !rec.media) return;
+        // A change no event reported (the Node stack can drop one, even "failed") is taken here.
+        if (rec.media.iceState !== rec.iceState) this.onIceState(rec, rec.media.iceState);
         rec.media.logStats().catch((e: unknown) => {
           this.log(rec, `Couldn't read call statistics: ${errorText(e)}`);
         });
@@ -757,6 +762,7 @@ export class CallManager {
       timeout: null,
       stats: null,
       failGrace: null,
+      iceState: null,
       restartRun: 0,
       activeSince: null,
       ended: false,

@@ -63,6 +63,17 @@ export interface SignalsHost extends EngineBasics {
   requestProfilePicture(address: string): void;
   /** The phone link: who a link device is linked to, and the strangers of a shown code. */
   readonly link: SignalsLink;
+  /** The profile transfer: the strangers of a shown transfer code. */
+  readonly transfer: SignalsTransfer;
+}
+
+/** What signals need of the profile transfer. */
+export interface SignalsTransfer {
+  /** A transfer code is on screen and unproved: unknown senders become its strangers. */
+  isShowing(): boolean;
+  mayAddStranger(): boolean;
+  /** False when no code is shown any more: the contact is not the transfer's to remove. */
+  noteStranger(address: string): boolean;
 }
 
 /** What signals need of the phone link. */
@@ -236,6 +247,14 @@ export class Signals {
         );
         return;
       }
+      // A sender that names a group is a fellow member, not someone who came for the code.
+      const transferring = !linking && signal.groupHint === null && host.transfer.isShowing();
+      if (transferring && !host.transfer.mayAddStranger()) {
+        host.log(
+          `Too many unknown profiles signalled while the transfer code is shown — ignoring ${address}.`,
+        );
+        return;
+      }
       if (!this.newSenders.admit()) return;
       const identity = {
         addressName: address,
@@ -262,6 +281,12 @@ export class Signals {
           return;
         }
         host.log(`Contact for linking (until it proves the code): ${address}`);
+      } else if (transferring) {
+        if (!host.transfer.noteStranger(address)) {
+          await host.removeContactCompletely(address);
+          return;
+        }
+        host.log(`Contact for a transfer (until it proves the code): ${address}`);
       } else {
         if (signal.groupHint === null) {
           host.log(`New unverified contact from an incoming signal: ${address}`);

@@ -311,27 +311,43 @@ describe('network change', () => {
 });
 
 describe('lost media', () => {
-  it('ends as "Connection lost" 20 s after ICE failed, keeping the talk time', async () => {
-    world = makeWorld();
-    const { alice, bob } = await connected(world, false);
-    world.clock.advance(65_000);
-    // Bob vanishes: his media closes and his end never arrives.
-    bob.linkUp = false;
-    bob.calls.hangUp();
-    await waitFor(
-      () => alice.logs.some((l) => l.endsWith('] Call connection: failed')),
-      'ICE to fail',
-      40_000,
-    );
-    world.clock.advance(19_999);
-    expect(phase(alice)).toBe('ACTIVE');
-    world.clock.advance(1);
-    expect(alice.calls.state).toMatchObject({ phase: 'ENDED', endedText: 'Connection lost' });
-    await settle();
-    expect(alice.records[0]).toMatchObject({ outcome: 'ANSWERED', durationSec: 85 });
-    expect(alice.sent.at(-1)?.envelope).toMatchObject({
-      kind: 'CallEnd',
-      reason: CallEndReason.Failed,
-    });
-  }, 60_000);
+  it.each([
+    ['', false],
+    [', though no event told of it', true],
+  ])(
+    'ends as "Connection lost" 20 s after ICE failed%s, keeping the talk time',
+    async (_, muted) => {
+      world = makeWorld();
+      const { alice, bob } = await connected(world, false);
+      world.clock.advance(65_000);
+      alice.iceMuted = muted;
+      // Bob vanishes: his media closes and his end never arrives.
+      bob.linkUp = false;
+      bob.calls.hangUp();
+      const ice = () => alice.connections.at(-1)!.iceConnectionState;
+      await waitFor(() => ice() === 'failed', 'ICE to fail', 40_000);
+      // The call hears of it from the event, or at its next statistics tick when there was none
+      // (the Node stack can drop one). No event can come between this look and the clock's move.
+      const activeSince = alice.calls.state!.activeSince!;
+      if (!alice.iceStates.includes('failed')) {
+        const now = world.clock.now();
+        world.clock.advance(10_000 - ((now - activeSince) % 10_000));
+      }
+      const heardAt = world.clock.now();
+      world.clock.advance(19_999);
+      expect(phase(alice)).toBe('ACTIVE');
+      world.clock.advance(1);
+      expect(alice.calls.state).toMatchObject({ phase: 'ENDED', endedText: 'Connection lost' });
+      await settle();
+      expect(alice.records[0]).toMatchObject({
+        outcome: 'ANSWERED',
+        durationSec: Math.floor((heardAt + 20_000 - activeSince) / 1_000),
+      });
+      expect(alice.sent.at(-1)?.envelope).toMatchObject({
+        kind: 'CallEnd',
+        reason: CallEndReason.Failed,
+      });
+    },
+    60_000,
+  );
 });

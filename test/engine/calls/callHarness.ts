@@ -7,6 +7,7 @@ import wrtc from '@roamhq/wrtc';
 import { compareBytes } from '../../../src/core/bytes';
 import type { CallOutcome } from '../../../src/core/model';
 import { FakeClock } from '../../fakeClock';
+import { hookedConnection } from '../../transport/peerLinksHelpers';
 import { decodeEnvelope, encodeEnvelope, type Envelope } from '../../../src/engine/envelopes';
 import {
   CallManager,
@@ -124,9 +125,47 @@ export class GeneratedCapture {
   }
 }
 
-export function nodeMediaHost(capture: GeneratedCapture): CallMediaHost {
+/** What a test hears of the peer connections a media host makes. */
+export interface ConnectionObserver {
+  made(pc: RTCPeerConnection): void;
+  /** While true, ICE state changes reach nobody, as when the stack drops its events. */
+  muted(): boolean;
+  /** Each ICE state change as the connection's own handler (the call's) read and took it. */
+  iceState(state: RTCIceConnectionState): void;
+}
+
+/** Node's WebRTC with the given capture, its connections observed when an observer is given. */
+export function nodeMediaHost(
+  capture: GeneratedCapture,
+  observer?: ConnectionObserver,
+): CallMediaHost {
+  const Base = wrtc.RTCPeerConnection as unknown as CallMediaHost['RTCPeerConnection'];
+  function Observed(config?: RTCConfiguration): RTCPeerConnection {
+    // The state as the handler read it: the Node stack's state can move on between two reads.
+    let seen: RTCIceConnectionState | null = null;
+    const pc = hookedConnection(new Base(config), {
+      get(prop, value) {
+        if (prop === 'iceConnectionState') seen = value as RTCIceConnectionState;
+        return value;
+      },
+      set(prop, value) {
+        if (prop !== 'oniceconnectionstatechange' || typeof value !== 'function') return value;
+        const handler = value as (e: Event) => void;
+        return (e: Event) => {
+          if (observer!.muted()) return;
+          seen = null;
+          handler(e);
+          if (seen) observer!.iceState(seen);
+        };
+      },
+    });
+    observer!.made(pc);
+    return pc;
+  }
   return {
-    RTCPeerConnection: wrtc.RTCPeerConnection as unknown as CallMediaHost['RTCPeerConnection'],
+    RTCPeerConnection: observer
+      ? (Observed as unknown as CallMediaHost['RTCPeerConnection'])
+      : Base,
     MediaStream: wrtc.MediaStream as unknown as CallMediaHost['MediaStream'],
     getUserMedia: capture.getUserMedia,
     iceServers: [],
@@ -166,6 +205,12 @@ export interface Side {
   missed: { addressName: string; name: string; video: boolean }[];
   logs: string[];
   states: (CallState | null)[];
+  /** The ICE states of the call's media, each once the call had taken it. */
+  iceStates: RTCIceConnectionState[];
+  /** The peer connections the side's media made, the current call's last. */
+  connections: RTCPeerConnection[];
+  /** While set, the side's call hears no ICE state changes. */
+  iceMuted: boolean;
   contacts: Map<string, CallContactInfo>;
   /** What `ensureConnected` answers. */
   reachable: boolean;
@@ -211,6 +256,9 @@ export function makeWorld(
       missed: [],
       logs: [],
       states: [],
+      iceStates: [],
+      connections: [],
+      iceMuted: false,
       contacts: new Map(
         addresses
           .filter((a) => a !== address)
@@ -254,7 +302,11 @@ export function makeWorld(
         missed: (addressName, name, video) => void side.missed.push({ addressName, name, video }),
         log: (line) => void side.logs.push(line),
       },
-      media: nodeMediaHost(cap),
+      media: nodeMediaHost(cap, {
+        made: (pc) => void side.connections.push(pc),
+        muted: () => side.iceMuted,
+        iceState: (state) => void side.iceStates.push(state),
+      }),
       clock,
       storage,
     });

@@ -4,9 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   CallMedia,
   NoMicrophoneError,
+  type CallMediaHost,
   type CallMediaListener,
 } from '../../../src/engine/calls/callMedia';
 import { mediaSummary } from '../../../src/engine/calls/callSdp';
+import { hookedConnection } from '../../transport/peerLinksHelpers';
 import { FakeClock, GeneratedCapture, nodeMediaHost, settle, waitFor } from './callHarness';
 
 interface Opened {
@@ -32,6 +34,7 @@ async function open(
   capture = new GeneratedCapture(),
   clock = new FakeClock(),
   iceServers: RTCIceServer[] = [],
+  gate?: { holding: boolean },
 ): Promise<Opened> {
   const logs: string[] = [];
   const ice: string[] = [];
@@ -41,10 +44,29 @@ async function open(
     onLog: (l) => void logs.push(l),
   };
   const host = { ...nodeMediaHost(capture), iceServers };
+  if (gate) host.RTCPeerConnection = gatedConnection(host.RTCPeerConnection, gate);
   const media = await CallMedia.open(host, devices, listener, clock);
   const o = { media, capture, logs, ice };
   opened.push(o);
   return o;
+}
+
+/** Connections whose gathering events are held back while `gate.holding`, so a round stays open. */
+function gatedConnection(
+  Base: CallMediaHost['RTCPeerConnection'],
+  gate: { holding: boolean },
+): CallMediaHost['RTCPeerConnection'] {
+  function Gated(config?: RTCConfiguration): RTCPeerConnection {
+    return hookedConnection(new Base(config), {
+      set(prop, value) {
+        const gathering = prop === 'onicecandidate' || prop === 'onicegatheringstatechange';
+        if (!gathering || typeof value !== 'function') return value;
+        const handler = value as (e: Event) => void;
+        return (e: Event) => gate.holding || handler(e);
+      },
+    });
+  }
+  return Gated as unknown as CallMediaHost['RTCPeerConnection'];
 }
 
 const connectedIce = (o: Opened) => /^(connected|completed)$/.test(o.media.iceState);
@@ -135,7 +157,8 @@ describe('ICE restarts', () => {
     // A STUN server that never answers keeps each gathering round open until its 5 s cap.
     const clock = new FakeClock();
     const dead = [{ urls: 'stun:127.0.0.1:9' }];
-    const a = await open({}, new GeneratedCapture(), clock, dead);
+    const gate = { holding: false };
+    const a = await open({}, new GeneratedCapture(), clock, dead, gate);
     const b = await open({}, new GeneratedCapture(), clock, dead);
     const pump = async <T>(p: Promise<T>): Promise<T> => {
       let done = false;
@@ -152,9 +175,13 @@ describe('ICE restarts', () => {
     await waitFor(() => connectedIce(a) && connectedIce(b), 'ICE connected');
 
     const theirs = (await pump(b.media.restartOffer()))!;
+    // None of the events of our own round come through: it is still gathering when theirs wins.
+    gate.holding = true;
     const ours = a.media.restartOffer();
     await waitFor(() => a.media.pc.signalingState === 'have-local-offer', 'our offer set');
-    const reply = await pump(a.media.answerRestart(theirs.restartId, theirs.sdp, true));
+    const replying = a.media.answerRestart(theirs.restartId, theirs.sdp, true);
+    gate.holding = false;
+    const reply = await pump(replying);
     expect(await ours).toBeNull();
     expect(a.media.pendingRestart()).toBeNull();
     expect(await b.media.acceptRestartAnswer(theirs.restartId, reply!)).toBe(true);
@@ -200,6 +227,20 @@ describe('tracks', () => {
     expect(a.media.pc.getTransceivers()[1]!.sender.track).toBe(second);
     const last = a.capture.requests.at(-1)!.video as MediaTrackConstraints;
     expect(last.deviceId).toEqual({ exact: 'cam-2' });
+  });
+
+  it('a new camera chosen while the camera is off is not opened, and is used when it goes on', async () => {
+    const [a] = await pair();
+    const videoRequests = () => a.capture.requests.filter((r) => r.video);
+    await a.media.useDevices({ camera: 'cam-2' });
+    expect(videoRequests()).toEqual([]);
+    expect(a.media.cameraOn).toBe(false);
+    expect(a.media.pc.getTransceivers()[1]!.sender.track).toBeNull();
+    expect(a.capture.live().filter((t) => t.kind === 'video')).toEqual([]);
+    expect(await a.media.setCameraOn(true)).toBe(true);
+    expect(videoRequests().map((r) => (r.video as MediaTrackConstraints).deviceId)).toEqual([
+      { exact: 'cam-2' },
+    ]);
   });
 
   it('closing stops every track, received ones too, and closes the connection', async () => {
