@@ -458,4 +458,50 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
     await warning.click();
     await ap.getByRole('region', { name: 'Group Weekend trip' }).waitFor();
   }, 60_000);
+
+  it('lets anyone with the code of an open group in, and a member leave it', async () => {
+    const ap = a.page;
+    await openRow(ap, 'Weekend trip');
+    await ap.getByRole('button', { name: 'Share', exact: true }).click();
+    const share = ap.getByRole('region', { name: 'Share Weekend trip' });
+    await share
+      .getByText('Whoever scans this, or gets the code from you, is in the group straight away.')
+      .waitFor();
+    await share.getByRole('button', { name: 'Copy code' }).click();
+    await ap.getByText('The group code is copied. Paste it into any chat app or email.').waitFor();
+
+    const cp = c.page;
+    await groupsTab(cp);
+    await cp.getByRole('button', { name: 'Join', exact: true }).click();
+    const dialog = joinDialog(cp);
+    await pasteInto(
+      cp,
+      dialog.getByRole('textbox', { name: 'Group code, or the whole message it came in' }),
+    );
+    await dialog.getByRole('button', { name: 'Join', exact: true }).click();
+    await cp.getByText('Asking to join Weekend trip…').waitFor();
+    await openRow(cp, 'Weekend trip');
+    const chat = cp.getByRole('region', { name: 'Group Weekend trip' });
+    await chat.getByText('2 members').waitFor({ timeout: 60_000 });
+    await cp.getByRole('button', { name: 'Info', exact: true }).click();
+    // Not the admin: no settings, no admin menu.
+    expect(await cp.getByRole('button', { name: /^Options for Alice/ }).count()).toBe(0);
+    await cp.getByRole('button', { name: 'Leave group' }).click();
+    const sure = cp.getByRole('dialog', { name: 'Leave group' });
+    await sure
+      .getByText(
+        "Leave Weekend trip? Its messages are deleted from this device. You can only come back through the group's QR code or a new invitation.",
+      )
+      .waitFor();
+    await sure.getByRole('button', { name: 'Leave group' }).click();
+    await groupRow(cp, 'Weekend trip').waitFor({ state: 'detached' });
+    await ap.bringToFront();
+    await openRow(ap, 'Weekend trip');
+    await ap
+      .getByRole('region', { name: 'Group Weekend trip' })
+      .getByText('Only you so far')
+      .waitFor({
+        timeout: 60_000,
+      });
+  }, 120_000);
 });
