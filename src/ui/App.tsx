@@ -20,7 +20,6 @@ import { GroupChat } from './screens/groups/GroupChat';
 import { GroupInfo } from './screens/groups/GroupInfo';
 import { GroupShare } from './screens/groups/GroupShare';
 import { GroupWarnings } from './screens/groups/GroupWarnings';
-import { LaterPane } from './screens/Panes';
 import { SettingsPane } from './screens/SettingsPane';
 import { Sidebar } from './screens/Sidebar';
 import { TransferPane } from './screens/TransferPane';

@@ -158,6 +158,14 @@ function JoinRequests({ requests, contact }: { requests: GroupRequest[]; contact
   );
 }
 
+/** What the member and leave cards are drawn from. */
+interface PartProps {
+  group: GroupRecord;
+  members: GroupMember[];
+  iAmAdmin: boolean;
+  contact: ContactLookup;
+}
+
 type Asking = { kind: 'admin' | 'remove'; member: GroupMember; label: string } | null;
 
 function MemberMenu({
@@ -244,17 +252,7 @@ function orderedMembers(members: GroupMember[], me: string, label: (m: GroupMemb
   return [...members].sort((x, y) => rank(x) - rank(y) || label(x).localeCompare(label(y)));
 }
 
-function Members({
-  group,
-  members,
-  iAmAdmin,
-  contact,
-}: {
-  group: GroupRecord;
-  members: GroupMember[];
-  iAmAdmin: boolean;
-  contact: ContactLookup;
-}) {
+function Members({ group, members, iAmAdmin, contact }: PartProps) {
   const model = useModel();
   const run = useRunner();
   const me = model.engine.addressName;
@@ -317,17 +315,7 @@ function Members({
   );
 }
 
-function LeaveCard({
-  group,
-  members,
-  iAmAdmin,
-  contact,
-}: {
-  group: GroupRecord;
-  members: GroupMember[];
-  iAmAdmin: boolean;
-  contact: ContactLookup;
-}) {
+function LeaveCard({ group, members, iAmAdmin, contact }: PartProps) {
   const model = useModel();
   const run = useRunner();
   const groups = model.engine.groups;

@@ -1,5 +1,5 @@
 /** "Join a group": a code from the webcam, a picture or pasted text. */
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { MAX_CODE_BYTES } from '../../../core/contactCode';
 import { codeKind } from '../../../core/codeKind';
 import { groupCodeName } from '../../../engine/groups/code';
@@ -9,7 +9,7 @@ import { NO_QR_IN_PICTURE, NOT_A_GROUP } from '../../groupTexts';
 import { useModel } from '../../hooks';
 import { ErrorLine, useAction } from '../../pieces/Actions';
 import { Modal } from '../../pieces/Modal';
-import { QrScanner } from '../../pieces/QrScanner';
+import { ScanButtons } from '../../pieces/ScanButtons';
 import { readQrFromFile } from '../../qr';
 
 /** Joins from the bytes found: the notice to show once asked, or the problem as `problem`. */
@@ -31,8 +31,6 @@ export async function joinFromBytes(
 export function JoinDialog({ onClose }: { onClose: () => void }) {
   const model = useModel();
   const [text, setText] = useState('');
-  const [scanning, setScanning] = useState(false);
-  const picture = useRef<HTMLInputElement>(null);
   const action = useAction();
 
   const join = async (code: Uint8Array | null): Promise<string | null> => {
@@ -52,23 +50,10 @@ export function JoinDialog({ onClose }: { onClose: () => void }) {
   return (
     <Modal title="Join a group" onClose={onClose} wide>
       <div className="actions scan-actions">
-        <button type="button" onClick={() => setScanning(true)}>
-          Scan with webcam
-        </button>
-        <button type="button" onClick={() => picture.current?.click()}>
-          Scan from picture
-        </button>
-        <input
-          ref={picture}
-          type="file"
-          accept="image/*"
-          hidden
-          aria-label="Picture with the group's QR code"
-          onChange={(e) => {
-            const file = e.target.files?.[0];
-            e.target.value = '';
-            if (file) void fromPicture(file);
-          }}
+        <ScanButtons
+          pictureLabel="Picture with the group's QR code"
+          onCode={(code) => void use(code)}
+          onPicture={(file) => void fromPicture(file)}
         />
       </div>
       <h3>Paste code</h3>
@@ -97,15 +82,6 @@ export function JoinDialog({ onClose }: { onClose: () => void }) {
           Join
         </button>
       </div>
-      {scanning ? (
-        <QrScanner
-          onClose={() => setScanning(false)}
-          onCode={(code) => {
-            setScanning(false);
-            void use(code);
-          }}
-        />
-      ) : null}
     </Modal>
   );
 }
