@@ -187,24 +187,36 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
     await a.shot('group-share');
 
     const bp = b.page;
-    await groupsTab(bp);
-    await bp.getByRole('button', { name: 'Join', exact: true }).click();
-    const dialog = joinDialog(bp);
-    await pasteInto(
-      bp,
-      dialog.getByRole('textbox', { name: 'Group code, or the whole message it came in' }),
-    );
-    await dialog.getByRole('button', { name: 'Join', exact: true }).click();
-    await bp.getByText(`Asking to join ${GROUP}…`).waitFor();
-    await groupRow(bp)
-      .getByText('Waiting for the admin to let you in')
-      .waitFor({ timeout: 60_000 });
+    const ask = async (): Promise<void> => {
+      await groupsTab(bp);
+      await bp.getByRole('button', { name: 'Join', exact: true }).click();
+      const dialog = joinDialog(bp);
+      await pasteInto(
+        bp,
+        dialog.getByRole('textbox', { name: 'Group code, or the whole message it came in' }),
+      );
+      await dialog.getByRole('button', { name: 'Join', exact: true }).click();
+      await bp.getByText(`Asking to join ${GROUP}…`).waitFor();
+      await groupRow(bp)
+        .getByText('Waiting for the admin to let you in')
+        .waitFor({ timeout: 60_000 });
+    };
+    await ask();
     await b.shot('group-waiting');
-
+    // A row still joining can't be opened; "Cancel" takes the request back on both sides.
+    expect(await groupRow(bp).locator('button.row-main').count()).toBe(0);
     await ap.bringToFront();
     await openRow(ap);
     await ap.getByRole('button', { name: 'Info', exact: true }).click();
     const asking = ap.getByRole('region', { name: 'Asking to join' });
+    await asking.waitFor({ timeout: 60_000 });
+    await bp.bringToFront();
+    await groupRow(bp).getByRole('button', { name: 'Cancel' }).click();
+    await groupRow(bp).waitFor({ state: 'detached' });
+    await asking.waitFor({ state: 'detached', timeout: 60_000 });
+    await ask();
+
+    await ap.bringToFront();
     await asking.getByText(/^Bob · [0-9A-F]{4}$/).waitFor({ timeout: 60_000 });
     await a.shot('group-asking');
     await asking.getByRole('button', { name: 'Let in' }).click();
