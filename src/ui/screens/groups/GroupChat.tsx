@@ -177,7 +177,7 @@ export function GroupChat({ groupId }: { groupId: string }) {
       </section>
     );
   }
-  const me = engine.addressName;
+  const me = model.ownAddress;
   const contact = (a: string) => engine.getContact(a);
   const hidden = new Set(
     members.filter((m) => m.hiddenByMe && !m.isAdmin).map((m) => m.addressName),

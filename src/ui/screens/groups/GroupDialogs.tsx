@@ -101,7 +101,7 @@ export function AdminDialog({
   onHandOver: (address: string) => void;
   onClose: () => void;
 }) {
-  const me = useModel().engine.addressName;
+  const me = useModel().ownAddress;
   const others = members.filter((m) => m.addressName !== me);
   const [chosen, setChosen] = useState<string | null>(null);
   return (

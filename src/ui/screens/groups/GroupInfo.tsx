@@ -255,7 +255,7 @@ function orderedMembers(members: GroupMember[], me: string, label: (m: GroupMemb
 function Members({ group, members, iAmAdmin, contact }: PartProps) {
   const model = useModel();
   const run = useRunner();
-  const me = model.engine.addressName;
+  const me = model.ownAddress;
   const [asking, setAsking] = useState<Asking>(null);
   const [inviting, setInviting] = useState(false);
   const label = (m: GroupMember): string => memberLabel(m, me, contact);
@@ -410,7 +410,7 @@ export function GroupInfo({ groupId }: { groupId: string }) {
       </section>
     );
   }
-  const me = engine.addressName;
+  const me = model.ownAddress;
   const contact: ContactLookup = (a) => engine.getContact(a);
   const active = group.status === 'ACTIVE';
   const iAmAdmin = active && group.adminAddressName === me;

@@ -77,7 +77,7 @@ function GroupRow({ group, latest }: { group: GroupRecord; latest: GroupMessage 
   const { pane } = useAppState();
   const engine = model.engine;
   const groups = engine.groups;
-  const me = engine.addressName;
+  const me = model.ownAddress;
   const members = useEngineRead(() => groups.members(group.groupId), [group.groupId]).value ?? [];
   const status = statusLine(group.status);
   const joining = isJoining(group.status);
@@ -192,11 +192,9 @@ export function GroupList() {
   return (
     <div className="group-list">
       <div className="actions list-actions">
-        {!model.readOnly ? (
-          <button type="button" className="primary" onClick={() => setDialog('new')}>
-            New group
-          </button>
-        ) : null}
+        <button type="button" className="primary" onClick={() => setDialog('new')}>
+          New group
+        </button>
         <button type="button" onClick={() => setDialog('join')}>
           Join
         </button>

@@ -15,7 +15,7 @@ export function GroupWarnings() {
     return () => clearInterval(timer);
   }, []);
   const warnings = useEngineData(
-    async () => endWarnings(await engine.groups.visibleGroups(), engine.addressName, Date.now()),
+    async () => endWarnings(await engine.groups.visibleGroups(), model.ownAddress, Date.now()),
     [tick],
   );
   return (
