@@ -515,5 +515,18 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
       .waitFor({
         timeout: 60_000,
       });
+
+    // An invitation declined goes from the list.
+    await ap.getByRole('button', { name: 'Info', exact: true }).click();
+    await ap.getByRole('button', { name: 'Invite contacts' }).click();
+    const invite = ap.getByRole('dialog', { name: 'Invite contacts' });
+    await invite.getByRole('checkbox', { name: 'Cy' }).check();
+    await invite.getByRole('button', { name: 'Invite', exact: true }).click();
+    await ap.getByText('Invitation sent.').waitFor();
+    await groupsTab(cp);
+    const invitation = cp.getByRole('list', { name: 'Invitations' }).getByRole('listitem');
+    await invitation.filter({ hasText: 'Weekend trip' }).waitFor({ timeout: 60_000 });
+    await invitation.getByRole('button', { name: 'Decline' }).click();
+    await cp.getByText('No groups yet. Start one, or join one with its QR code.').waitFor();
   }, 120_000);
 });

@@ -78,7 +78,13 @@ function GroupRow({ group, latest }: { group: GroupRecord; latest: GroupMessage 
   const engine = model.engine;
   const groups = engine.groups;
   const me = model.ownAddress;
-  const members = useEngineRead(() => groups.members(group.groupId), [group.groupId]).value ?? [];
+  // Members are only needed to name the author of an incoming newest message.
+  const needsMembers = latest !== undefined && !latest.outgoing;
+  const members =
+    useEngineRead(
+      async () => (needsMembers ? groups.members(group.groupId) : []),
+      [group.groupId, needsMembers],
+    ).value ?? [];
   const status = statusLine(group.status);
   const joining = isJoining(group.status);
   const ended = group.status === 'KICKED' || group.status === 'REMOVED_INACTIVE';
