@@ -269,6 +269,12 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
   it('carries messages to every member with their authors and counts who has them', async () => {
     const [ap, bp, cp] = [a.page, b.page, c.page];
     await openRow(ap);
+    const field = ap.getByRole('textbox', { name: 'Message' });
+    await field.fill('x'.repeat(10_000));
+    expect((await field.inputValue()).length).toBe(4000);
+    await field.fill('   ');
+    await ap.keyboard.press('Enter');
+    expect(await ap.getByRole('log', { name: 'Messages' }).locator('.group-line').count()).toBe(0);
     await send(ap, 'Morning  all,\n  who is in?');
     await delivery(ap, 'who is in?').filter({ hasText: 'Received by everyone' }).waitFor({
       timeout: 60_000,

@@ -278,7 +278,15 @@ function Members({ group, members, iAmAdmin, contact }: PartProps) {
           const mayMenu = m.addressName !== me && !(m.isAdmin && !iAmAdmin);
           return (
             <li key={m.addressName} className="plain-row member">
-              <Avatar name={label(m)} picture={contact(m.addressName)?.picture} size={32} />
+              {m.addressName === me ? (
+                <Avatar
+                  name={model.engine.displayName}
+                  picture={model.engine.ownPicture}
+                  size={32}
+                />
+              ) : (
+                <Avatar name={label(m)} picture={contact(m.addressName)?.picture} size={32} />
+              )}
               <span className="member-text">
                 <span dir="auto">{label(m)}</span>
                 {tags ? <span className="sub">{tags}</span> : null}
