@@ -320,6 +320,26 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
     await a.shot('group-chat-admin');
   }, 180_000);
 
+  it('counts a member who is away as not having the message until it is back', async () => {
+    await c.stop();
+    const ap = a.page;
+    await openRow(ap);
+    await send(ap, 'Who brings the map?');
+    await delivery(ap, 'Who brings the map?')
+      .filter({ hasText: 'Received by 1 of 2' })
+      .waitFor({ timeout: 60_000 });
+    await a.shot('group-received-by-some');
+    await c.start();
+    await c.openProfile(null);
+    await openRow(c.page);
+    await c.page.getByRole('log', { name: 'Messages' }).getByText('Who brings the map?').waitFor({
+      timeout: 90_000,
+    });
+    await delivery(ap, 'Who brings the map?')
+      .filter({ hasText: 'Received by everyone' })
+      .waitFor({ timeout: 30_000 });
+  }, 180_000);
+
   it("checks the admin's settings in order and saves them; hides a member's messages", async () => {
     const ap = a.page;
     await openRow(ap);
