@@ -16,6 +16,7 @@ import { useEngineRead, useModel } from '../../hooks';
 import { Avatar } from '../../pieces/Avatar';
 import { BackButton } from '../../pieces/BackButton';
 import { readProblemText } from '../../storageProblems';
+import { useStickyEnd } from '../ChatView';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -140,17 +141,20 @@ function Composer({ group, alone }: { group: GroupRecord; alone: boolean }) {
   );
 }
 
+/** Messages of members the user hid are left out, except the admin's and the own. */
+function shownMessages(messages: GroupMessage[], members: GroupMember[]): GroupMessage[] {
+  const hidden = new Set(
+    members.filter((m) => m.hiddenByMe && !m.isAdmin).map((m) => m.addressName),
+  );
+  return messages.filter((m) => m.outgoing || !hidden.has(m.author));
+}
+
 export function GroupChat({ groupId }: { groupId: string }) {
   const model = useModel();
   const engine = model.engine;
   const { value: data, error } = useGroupData(groupId);
-  const list = useRef<HTMLDivElement>(null);
-  const count = data?.messages.length ?? 0;
-
-  useEffect(() => {
-    const el = list.current;
-    if (el) el.scrollTop = el.scrollHeight;
-  }, [count]);
+  const shown = data ? shownMessages(data.messages, data.members) : [];
+  const scroll = useStickyEnd(shown.length, shown.at(-1)?.outgoing ?? false);
 
   // Messages that arrive while the pane is on screen are read.
   const newestIn = data?.messages.findLast((m) => !m.outgoing)?.timestamp ?? 0;
@@ -179,15 +183,17 @@ export function GroupChat({ groupId }: { groupId: string }) {
   }
   const me = model.ownAddress;
   const contact = (a: string) => engine.getContact(a);
-  const hidden = new Set(
-    members.filter((m) => m.hiddenByMe && !m.isAdmin).map((m) => m.addressName),
-  );
-  const shown = data.messages.filter((m) => m.outgoing || !hidden.has(m.author));
 
   return (
     <section className="pane chat group-chat" aria-label={`Group ${group.name}`}>
       <GroupHeader group={group} members={members} />
-      <div className="messages" role="log" aria-label="Messages" ref={list}>
+      <div
+        className="messages"
+        role="log"
+        aria-label="Messages"
+        ref={scroll.list}
+        onScroll={scroll.onScroll}
+      >
         {shown.length === 0 ? <p className="empty">{EMPTY_GROUP_CHAT}</p> : null}
         {shown.map((m, i) => {
           const first = !m.outgoing && shown[i - 1]?.author !== m.author;
@@ -223,6 +229,11 @@ export function GroupChat({ groupId }: { groupId: string }) {
           );
         })}
       </div>
+      {scroll.below > 0 ? (
+        <button type="button" className="jump" onClick={scroll.toEnd}>
+          {scroll.below === 1 ? '↓ New message' : '↓ New messages'}
+        </button>
+      ) : null}
       {group.status === 'ACTIVE' ? <Composer group={group} alone={members.length <= 1} /> : null}
     </section>
   );
