@@ -25,6 +25,7 @@ import { rawConnect } from './lib/rawRtc';
 import { median, ms, now, sleep } from './lib/stats';
 
 const TRIALS = 7;
+const GOAL = 1.3;
 const BASELINE_REPEATS = 3;
 // About the size of a sealed offer signal as Base64url text.
 const PROBE_PAYLOAD = 2_000;
@@ -35,6 +36,9 @@ interface Trial {
   offerArrived: number;
   answerPosted: number;
   answerArrived: number;
+  answerApplied: number;
+  linkAtA: number;
+  linkAtB: number;
   sessionAtA: number;
   sessionAtB: number;
   textSent: number;
@@ -101,6 +105,9 @@ async function coldTrial(world: BenchWorld, n: number): Promise<Trial> {
       offerArrived: since(bPush.arrived[0]),
       answerPosted: since(bPush.posted[0]?.at),
       answerArrived: since(aPush.arrived[0]),
+      answerApplied: since(logTime(a, /^Answer from .* applied\./, start)),
+      linkAtA: since(logTime(a, /Connected to/, start)),
+      linkAtB: since(logTime(b, /Connected to/, start)),
       sessionAtA: since(logTime(a, /Session established/, start)),
       sessionAtB: since(logTime(b, /Session established/, start)),
       textSent: since(aData[0]),
@@ -145,8 +152,12 @@ try {
   await coldTrial(world, 0);
   await baselines(probe, payload, noBaselines());
   const trickled: number[] = [];
+  const ahead: number[] = [];
   for (let i = 0; i < BASELINE_REPEATS; i++) {
-    const c = await rawConnect(true);
+    const g = await rawConnect('gathered ahead');
+    ahead.push(g.setupMs);
+    g.close();
+    const c = await rawConnect('trickle');
     trickled.push(c.setupMs);
     c.close();
   }
@@ -160,54 +171,20 @@ try {
 
   const m = (pick: (t: Trial) => number) => median(trials.map(pick));
   console.log(`cold reach, ${TRIALS} fresh pairs (median from sendText):`);
-  console.log(
-    `  A posts its offer         ${ms(
-      m((t) => t.offerPosted),
-      1,
-    )}`,
-  );
-  console.log(
-    `  the offer reaches B       ${ms(
-      m((t) => t.offerArrived),
-      1,
-    )}`,
-  );
-  console.log(
-    `  B posts its answer        ${ms(
-      m((t) => t.answerPosted),
-      1,
-    )}`,
-  );
-  console.log(
-    `  the answer reaches A      ${ms(
-      m((t) => t.answerArrived),
-      1,
-    )}`,
-  );
-  console.log(
-    `  session at B              ${ms(
-      m((t) => t.sessionAtB),
-      1,
-    )}`,
-  );
-  console.log(
-    `  session at A              ${ms(
-      m((t) => t.sessionAtA),
-      1,
-    )}`,
-  );
-  console.log(
-    `  A sends the text          ${ms(
-      m((t) => t.textSent),
-      1,
-    )}`,
-  );
-  console.log(
-    `  text stored at B          ${ms(
-      m((t) => t.reach),
-      1,
-    )}`,
-  );
+  const steps: Array<[string, (t: Trial) => number]> = [
+    ['A posts its offer', (t) => t.offerPosted],
+    ['the offer reaches B', (t) => t.offerArrived],
+    ['B posts its answer', (t) => t.answerPosted],
+    ['the answer reaches A', (t) => t.answerArrived],
+    ['A applies it', (t) => t.answerApplied],
+    ['the link opens at A', (t) => t.linkAtA],
+    ['the link opens at B', (t) => t.linkAtB],
+    ['session at B', (t) => t.sessionAtB],
+    ['session at A', (t) => t.sessionAtA],
+    ['A sends the text', (t) => t.textSent],
+    ['text stored at B', (t) => t.reach],
+  ];
+  for (const [name, pick] of steps) console.log(`  ${name.padEnd(24)}  ${ms(m(pick), 1)}`);
   console.log(`  all runs: ${trials.map((t) => t.reach.toFixed(0)).join(', ')} ms`);
   console.log(`  offer push body ${m((t) => t.offerBytes)} bytes`);
   const pushMedian = median(base.push);
@@ -218,8 +195,11 @@ try {
     `raw connection, whole offer/answer  ${ms(rawMedian)} (offer ready ${ms(median(base.offer), 1)}, answer ready ${ms(median(base.answer), 1)})`,
   );
   console.log(`(raw connection, trickled candidates ${ms(median(trickled))}, for comparison)`);
+  console.log(
+    `(raw connection, candidates gathered ahead as links do ${ms(median(ahead))}, for comparison)`,
+  );
   console.log(`baseline push + connection          ${ms(pushMedian + rawMedian)}`);
-  console.log(`goal: cold reach at most 1.5 × baseline`);
+  console.log(`goal: cold reach at most ${GOAL} × baseline`);
   console.log(`cold-reach ratio ${(reach / (pushMedian + rawMedian)).toFixed(2)}`);
 } finally {
   probe.stop();

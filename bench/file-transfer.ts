@@ -229,9 +229,9 @@ async function openLink(): Promise<{ links: PeerLinks; transfers: FileTransfers 
   const reply = await peer.call('identity', {
     own: RECEIVER,
     peer: SENDER,
-    bundle: base64Encode(identity.create_bundle(at)),
+    bundle: base64Encode(await identity.create_bundle(at)),
   });
-  identity.process_bundle(RECEIVER, base64Decode(String(reply.bundle)), at);
+  await identity.process_bundle(RECEIVER, base64Decode(String(reply.bundle)), at);
   const farOpen = peer.take('open');
   const offer = await links.createOffer(RECEIVER);
   const answer = await peer.call('offer', { offerId: offer.id, sdp: offer.sdp });

@@ -18,13 +18,13 @@ function check(got: Uint8Array): void {
 async function ours(count: number): Promise<number> {
   const a = SvIdentity.create('a');
   const b = SvIdentity.create('b');
-  a.process_bundle('b', b.create_bundle(Date.now()), Date.now());
-  b.decrypt('a', a.encrypt('b', payload, Date.now()));
+  await a.process_bundle('b', await b.create_bundle(Date.now()), Date.now());
+  await b.decrypt('a', await a.encrypt('b', payload, Date.now()));
   const start = performance.now();
   for (let i = 0; i < count; i++) {
     const [from, to, name, peer] =
       Math.floor(i / BURST) % 2 === 0 ? [a, b, 'b', 'a'] : [b, a, 'a', 'b'];
-    check(to.decrypt(peer, from.encrypt(name, payload, Date.now())));
+    check(await to.decrypt(peer, await from.encrypt(name, payload, Date.now())));
   }
   return count / ((performance.now() - start) / 1000);
 }

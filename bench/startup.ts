@@ -9,14 +9,14 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { randomBytes } from '../src/core/bytes';
 import { hexEncode } from '../src/core/encoding';
 import { openStore, portableSecrets } from '../shell/db';
-import type { KeyStore } from '../shell/keyStore';
 import { Shell } from '../shell/main';
-import { browserArgs, findBrowser } from '../shell/window/browser';
-import { CdpConnection } from '../shell/window/cdp';
+import { findBrowser } from '../shell/window/browser';
+import { startBlankWindow } from './lib/blankWindow';
+import { memoryKeyStore } from './lib/memoryKeyStore';
 
 const RUNS = 7;
 const browser = findBrowser();
@@ -47,15 +47,7 @@ if (existsSync('/usr/bin/Xvfb')) {
 }
 
 // A key store in memory, so the run needs no keyring service.
-const master = randomBytes(32);
-const keyStore: KeyStore = {
-  available: () => true,
-  saved: () => true,
-  encryptString: (text) =>
-    Uint8Array.from(new TextEncoder().encode(text), (b, i) => b ^ master[i % 32]!),
-  decryptString: (sealed) =>
-    new TextDecoder().decode(Uint8Array.from(sealed, (b, i) => b ^ master[i % 32]!)),
-};
+const keyStore = memoryKeyStore(randomBytes(32));
 
 const localDir = join(root, 'local');
 mkdirSync(localDir, { recursive: true });
@@ -103,26 +95,12 @@ async function shellRun(): Promise<number> {
 const blankProfile = join(root, 'blank');
 async function blankRun(): Promise<number> {
   const started = performance.now();
-  const child = spawn(
-    browser!,
-    browserArgs({
-      profileDir: blankProfile,
-      width: 1100,
-      height: 760,
-      headless,
-      uid: process.getuid?.(),
-    }),
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env },
-  );
-  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  let target: string | undefined;
-  while (!target) {
-    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
-      targetInfos: { targetId: string; type: string }[];
-    };
-    target = targetInfos.find((t) => t.type === 'page')?.targetId;
-    if (!target) await new Promise((r) => setTimeout(r, 20));
-  }
+  const { child, cdp, target } = await startBlankWindow({
+    browser: browser!,
+    profileDir: blankProfile,
+    env,
+    headless,
+  });
   const { sessionId } = await cdp.send('Target.attachToTarget', {
     targetId: target,
     flatten: true,

@@ -15,7 +15,7 @@ import { randomBytes } from '../src/core/bytes';
 import type { ChatMessage, Contact, Profile } from '../src/core/model';
 import { defaultSettings, makeContact } from '../src/core/settings';
 import { SqlStore } from '../src/storage/sqlStore';
-import { openStore, portableSecrets, sqliteDriver, tuneDatabase } from '../shell/db';
+import { openStore, portableSecrets, tunedDriver } from '../shell/db';
 
 const THREADS = 1000;
 const MESSAGES = 100_000;
@@ -86,9 +86,8 @@ function openEncrypted(): SqlStore {
 }
 
 function openPlain(): SqlStore {
-  const db = new Database(join(folder, 'plain.db'));
-  tuneDatabase(db);
-  return new SqlStore(sqliteDriver(db), secrets);
+  const path = join(folder, 'plain.db');
+  return new SqlStore(tunedDriver(new Database(path), path), secrets);
 }
 
 const operations: Record<string, (store: SqlStore) => void> = {

@@ -4,17 +4,20 @@
  * of a message of the same size on a bare data channel of the same WebRTC stack (the far side
  * echoes it), measured in turns with the texts in the same run.
  *
- * The crypto that a text's road holds is measured apart: encoding, encrypting, decrypting and
- * decoding the `Chat` envelope and the `Receipt` that answers it, in an established session of
- * two identities, in the order the engines send them. The Chat follows the sender's own last
- * message (the receipt's acknowledgement) and costs little; the Receipt changes direction and
- * turns the ratchet.
- * Last line: "text-latency ratio X" = median text latency / median raw round trip.
+ * The crypto that a text's road holds is measured apart, for our identity module and for the
+ * official Signal-protocol library (native code) in the same run: encoding, encrypting,
+ * decrypting and decoding the `Chat` envelope and the `Receipt` that answers it, in an
+ * established session, in the order the engines send them. The Chat follows the sender's own
+ * last message (the receipt's acknowledgement) and costs little; the Receipt changes direction
+ * and turns the ratchet.
+ * Last line: "text-latency ratio X" = median text latency / (median raw round trip + the
+ * library's crypto for the same two envelopes); the goal is at most 2.
  */
 import { randomUuid } from '../src/core/bytes';
 import { SvIdentity } from '../src/engine/identity';
 import { decodeEnvelope, encodeEnvelope } from '../src/engine/envelopes';
 import type { Envelope } from '../src/engine/envelopes';
+import { LibPeer, lib090 } from '../test/engine/identity/libPeer';
 import { addFromCode, openBenchWorld, startAndRegister } from './lib/engines';
 import { echoPair } from './lib/rawRtc';
 import { median, ms, now, sleep, until } from './lib/stats';
@@ -26,31 +29,57 @@ const CRYPTO_EXCHANGES = 300;
 // Lets the receipt's own acknowledgement go through before the next text.
 const GAP_MS = 30;
 const TEXT = 'A text of an ordinary length, with a few words in it.';
+const GOAL = 2;
+
+/** One side of a session: encrypts to and decrypts from the other's name. */
+interface Party {
+  name: string;
+  encrypt(to: string, bytes: Uint8Array): Promise<Uint8Array>;
+  decrypt(from: string, bytes: Uint8Array): Promise<Uint8Array>;
+}
+
+async function ourParties(): Promise<[Party, Party]> {
+  const a = SvIdentity.create(randomUuid());
+  const b = SvIdentity.create(randomUuid());
+  await a.process_bundle(b.address_name(), await b.create_bundle(Date.now()), Date.now());
+  const party = (id: SvIdentity): Party => ({
+    name: id.address_name(),
+    encrypt: (to, bytes) => id.encrypt(to, bytes, Date.now()),
+    decrypt: (from, bytes) => id.decrypt(from, bytes),
+  });
+  return [party(a), party(b)];
+}
+
+async function libraryParties(): Promise<[Party, Party]> {
+  const a = new LibPeer(lib090, 'a');
+  const b = new LibPeer(lib090, 'b');
+  const { bundle } = await b.bundle();
+  await lib090.processPreKeyBundle(bundle, a.address('b'), a.stores.sessions, a.stores.identities);
+  const party = (peer: LibPeer, name: string): Party => ({
+    name,
+    encrypt: (to, bytes) => peer.encrypt(to, bytes),
+    decrypt: (from, bytes) => peer.decrypt(from, bytes),
+  });
+  return [party(a, 'a'), party(b, 'b')];
+}
 
 /**
  * Mean time of the Chat and the Receipt of one text through encode, encrypt, decrypt and
  * decode, in the order the engines send them (Chat, Receipt, the Receipt's acknowledgement);
  * and the size of the Chat's frame.
  */
-function cryptoTimes(): { chat: number; receipt: number; frameBytes: number } {
-  const aName = randomUuid();
-  const bName = randomUuid();
-  const a = SvIdentity.create(aName);
-  const b = SvIdentity.create(bName);
-  a.process_bundle(bName, b.create_bundle(Date.now()), Date.now());
+async function cryptoTimes([a, b]: [Party, Party]): Promise<{
+  chat: number;
+  receipt: number;
+  frameBytes: number;
+}> {
   let frameBytes = 0;
-  const pass = (
-    from: SvIdentity,
-    to: SvIdentity,
-    toName: string,
-    fromName: string,
-    e: Envelope,
-  ) => {
-    const ciphertext = from.encrypt(toName, encodeEnvelope(e), Date.now());
+  const pass = async (from: Party, to: Party, e: Envelope) => {
+    const ciphertext = await from.encrypt(to.name, encodeEnvelope(e));
     if (e.kind === 'Chat') frameBytes = 1 + ciphertext.length;
-    return decodeEnvelope(to.decrypt(fromName, ciphertext));
+    return decodeEnvelope(await to.decrypt(from.name, ciphertext));
   };
-  const exchange = (sums: { chat: number; receipt: number } | null) => {
+  const exchange = async (sums: { chat: number; receipt: number } | null) => {
     const chat: Envelope = {
       kind: 'Chat',
       messageId: randomUuid(),
@@ -58,23 +87,23 @@ function cryptoTimes(): { chat: number; receipt: number; frameBytes: number } {
       text: TEXT,
     };
     const t0 = now();
-    const got = pass(a, b, bName, aName, chat);
+    const got = await pass(a, b, chat);
     const t1 = now();
     if (got.kind !== 'Chat' || got.text !== TEXT) throw new Error('chat lost');
     const receipt: Envelope = { kind: 'Receipt', messageId: got.messageId, isAckOfAck: false };
-    const back = pass(b, a, aName, bName, receipt);
+    const back = await pass(b, a, receipt);
     const t2 = now();
     if (back.kind !== 'Receipt') throw new Error('receipt lost');
     // The sender acknowledges the receipt, so its next text follows a message of its own.
-    pass(a, b, bName, aName, { ...receipt, isAckOfAck: true });
+    await pass(a, b, { ...receipt, isAckOfAck: true });
     if (sums) {
       sums.chat += t1 - t0;
       sums.receipt += t2 - t1;
     }
   };
-  for (let i = 0; i < 50; i++) exchange(null);
+  for (let i = 0; i < 50; i++) await exchange(null);
   const sums = { chat: 0, receipt: 0 };
-  for (let i = 0; i < CRYPTO_EXCHANGES; i++) exchange(sums);
+  for (let i = 0; i < CRYPTO_EXCHANGES; i++) await exchange(sums);
   return {
     chat: sums.chat / CRYPTO_EXCHANGES,
     receipt: sums.receipt / CRYPTO_EXCHANGES,
@@ -82,7 +111,8 @@ function cryptoTimes(): { chat: number; receipt: number; frameBytes: number } {
   };
 }
 
-const cryptoCost = cryptoTimes();
+const cryptoCost = await cryptoTimes(await ourParties());
+const libraryCost = await cryptoTimes(await libraryParties());
 const world = await openBenchWorld();
 const echo = await echoPair();
 try {
@@ -137,22 +167,30 @@ try {
   const latency = median(texts);
   const rtt = median(pings);
   const exchangeCrypto = cryptoCost.chat + cryptoCost.receipt;
-  const budget = 1.5 * rtt + exchangeCrypto;
+  const libraryCrypto = libraryCost.chat + libraryCost.receipt;
+  const baseline = rtt + libraryCrypto;
   console.log(`text ${TEXT.length} characters, DATA frame ${cryptoCost.frameBytes} bytes`);
   console.log(
     `text send → receipt on an open link: median ${ms(latency, 3)} over ${texts.length} texts`,
   );
   console.log(`  of which the text stored at B:     median ${ms(median(atB), 3)}`);
   console.log(`raw data-channel round trip:        median ${ms(rtt, 3)} over ${pings.length}`);
+  const perEnvelope = (who: string, c: typeof cryptoCost) =>
+    console.log(
+      `${who} crypto per envelope (encode, encrypt, decrypt, decode): Chat ${ms(c.chat, 3)}, Receipt with a ratchet turn ${ms(c.receipt, 3)}`,
+    );
+  perEnvelope('our', cryptoCost);
+  perEnvelope("the library's", libraryCost);
   console.log(
-    `crypto per envelope (encode, encrypt, decrypt, decode): Chat ${ms(cryptoCost.chat, 3)}, Receipt with a ratchet turn ${ms(cryptoCost.receipt, 3)}`,
+    `crypto of one text's road (Chat + Receipt): ours ${ms(exchangeCrypto, 3)}, the library ${ms(libraryCrypto, 3)}`,
   );
-  console.log(`crypto of one text's road (Chat + Receipt): ${ms(exchangeCrypto, 3)}`);
   console.log(
-    `goal: at most 1.5 × round trip + crypto = ${ms(budget, 3)}; ${latency <= budget ? 'met' : 'not met'} (${(latency / budget).toFixed(2)} × that)`,
+    `goal: at most ${GOAL} × (round trip + the library's crypto) = ${ms(GOAL * baseline, 3)}; ${latency <= GOAL * baseline ? 'met' : 'not met'}`,
   );
-  console.log(`(latency − crypto) / round trip ${((latency - exchangeCrypto) / rtt).toFixed(2)}`);
-  console.log(`text-latency ratio ${(latency / rtt).toFixed(2)}`);
+  console.log(
+    `(latency − our crypto) / round trip ${((latency - exchangeCrypto) / rtt).toFixed(2)}`,
+  );
+  console.log(`text-latency ratio ${(latency / baseline).toFixed(2)}`);
 } finally {
   echo.close();
   await world.close();

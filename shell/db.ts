@@ -20,6 +20,7 @@ import { dirname } from 'node:path';
 import { hexDecode, hexEncode } from '../src/core/encoding';
 import { SqlStore } from '../src/storage/sqlStore';
 import type { Secrets, SqlDriver, SqlRow, SqlValue } from '../src/storage/store';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { syncFile, syncFolder, writeFileAtomic } from './files';
 import { type KeyStore, osKeyStore } from './keyStore';
 
@@ -36,8 +37,8 @@ export const WAL_SIZE_LIMIT = 20 * 1024 * 1024;
 /**
  * Tuning applied to every opened database (encrypted or, in benchmarks, plain). A 128 MiB
  * page cache keeps decrypted pages in memory. WAL with NORMAL sync survives a killed process.
- * Every page passes the cipher again when it is checkpointed, so checkpoints come every 4,000
- * pages rather than 1,000: a page written often is copied once per checkpoint. The log is cut
+ * Checkpoints run on a thread of their own (`checkpointer.ts`) when writes pause; the writer
+ * checkpoints by itself only past 16,000 pages, should that thread fall behind. The log is cut
  * back afterwards instead of keeping the size of the largest transaction.
  */
 export const TUNING_PRAGMAS = [
@@ -45,7 +46,7 @@ export const TUNING_PRAGMAS = [
   'foreign_keys = ON',
   'synchronous = NORMAL',
   'cache_size = -131072',
-  'wal_autocheckpoint = 4000',
+  'wal_autocheckpoint = 16000',
   `journal_size_limit = ${WAL_SIZE_LIMIT}`,
 ] as const;
 
@@ -102,8 +103,11 @@ function fromRow(row: unknown): SqlRow {
 
 const STATEMENT_CACHE_LIMIT = 256;
 
-/** The store's driver over an opened better-sqlite3 handle; statements are prepared once. */
-export function sqliteDriver(db: Database.Database): SqlDriver {
+/**
+ * The store's driver over an opened better-sqlite3 handle; statements are prepared once. Writes
+ * are told to the checkpointer, if any, which is closed before the handle.
+ */
+export function sqliteDriver(db: Database.Database, checkpointer?: Checkpointer): SqlDriver {
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string): Database.Statement => {
     let statement = statements.get(sql);
@@ -117,9 +121,11 @@ export function sqliteDriver(db: Database.Database): SqlDriver {
   return {
     exec(sql) {
       db.exec(sql);
+      checkpointer?.wrote();
     },
     run(sql, params = []) {
       prepare(sql).run(...params.map(toBlob));
+      checkpointer?.wrote();
     },
     get(sql, params = []) {
       const row = prepare(sql).get(...params.map(toBlob));
@@ -132,6 +138,7 @@ export function sqliteDriver(db: Database.Database): SqlDriver {
     },
     close() {
       statements.clear();
+      checkpointer?.close();
       db.close();
     },
   };
@@ -143,6 +150,19 @@ export function tuneDatabase(db: Database.Database): void {
 }
 
 /**
+ * The driver of a tuned handle, with its log checkpointed on a thread of its own. `keying`
+ * holds the statements that opened the handle (cipher and key), for the thread's connection.
+ */
+export function tunedDriver(
+  db: Database.Database,
+  path: string,
+  keying: readonly string[] = [],
+): SqlDriver {
+  tuneDatabase(db);
+  return sqliteDriver(db, startCheckpointer(path, keying));
+}
+
+/**
  * Opens (or creates) an SQLCipher 4 database with a raw 32-byte key. A plain SQLite file is
  * encrypted with the key first. A wrong key or a damaged first page fails here.
  */
@@ -151,16 +171,15 @@ export function openSqlite(path: string, key: Uint8Array): SqlDriver {
   if (isPlainSqlite(path)) encryptPlainFile(path, key);
   ownerOnly(path);
   const db = new Database(path);
+  const keying = [...CIPHER_PRAGMAS, `key = ${keyLiteral(key)}`];
   try {
-    setCipher(db);
-    db.pragma(`key = ${keyLiteral(key)}`);
+    for (const pragma of keying) db.pragma(pragma);
     db.prepare('SELECT COUNT(*) AS n FROM sqlite_schema').get();
-    tuneDatabase(db);
+    return tunedDriver(db, path, keying);
   } catch (error) {
     db.close();
     throw error;
   }
-  return sqliteDriver(db);
 }
 
 /** The suffixes of the files that belong to a database in WAL mode. */
@@ -190,9 +209,10 @@ function keyLiteral(key: Uint8Array): string {
 }
 
 /** SQLCipher 4 pages. Must come first on a new handle, before the key and any statement. */
+const CIPHER_PRAGMAS = ["cipher = 'sqlcipher'", 'legacy = 4'] as const;
+
 function setCipher(db: Database.Database): void {
-  db.pragma("cipher = 'sqlcipher'");
-  db.pragma('legacy = 4');
+  for (const pragma of CIPHER_PRAGMAS) db.pragma(pragma);
 }
 
 /**

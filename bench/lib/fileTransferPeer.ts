@@ -146,8 +146,8 @@ async function handle(request: Request): Promise<Record<string, unknown>> {
     case 'identity': {
       openLinks(text(request, 'own'), text(request, 'peer'));
       const now = Date.now();
-      identity!.process_bundle(peer, base64Decode(text(request, 'bundle')), now);
-      return { bundle: base64Encode(identity!.create_bundle(now)) };
+      await identity!.process_bundle(peer, base64Decode(text(request, 'bundle')), now);
+      return { bundle: base64Encode(await identity!.create_bundle(now)) };
     }
     case 'offer':
       return {

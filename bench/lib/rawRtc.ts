@@ -52,9 +52,15 @@ export interface RawConnection {
  * goes over whole; then the answer the same way. Ends when the data channel is open and one
  * message has arrived.
  */
-export async function rawConnect(trickle = false): Promise<RawConnection> {
-  const a = new webrtc.RTCPeerConnection({ iceServers: [] });
-  const b = new webrtc.RTCPeerConnection({ iceServers: [] });
+export async function rawConnect(
+  how: 'whole' | 'trickle' | 'gathered ahead' = 'whole',
+): Promise<RawConnection> {
+  const trickle = how === 'trickle';
+  // Connections made a while before with their candidates gathered ahead, as links are made.
+  const pool = how === 'gathered ahead' ? { iceCandidatePoolSize: 1 } : {};
+  const a = new webrtc.RTCPeerConnection({ iceServers: [], ...pool });
+  const b = new webrtc.RTCPeerConnection({ iceServers: [], ...pool });
+  if (how === 'gathered ahead') await new Promise((r) => setTimeout(r, 300));
   const close = () => {
     a.close();
     b.close();

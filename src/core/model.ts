@@ -102,6 +102,9 @@ export interface LinkRecord {
   linkedAt: number;
   unlinkedAt: number | null;
   syncedAt?: number;
+  /** The phone's updates that last wrote its settings and its picture here. */
+  settingsSeq?: number;
+  pictureSeq?: number;
 }
 
 /** A settings key carried from the phone app: its type letter and value. */

@@ -175,7 +175,7 @@ export class ContactBook {
           await host.delivery.waitForReconnect(address, going);
         }
         for (let i = 0; i < SENDS_AFTER_RECONNECT && going(); i++) {
-          host.sessions.sendEnvelope(address, { kind: 'ProfileRefreshRequest', requestId });
+          void host.sessions.sendEnvelope(address, { kind: 'ProfileRefreshRequest', requestId });
           await sleep(host.clock, REPEAT_SEND_PAUSE_MS);
         }
       },
@@ -211,7 +211,7 @@ export class ContactBook {
     const host = this.host;
     const allow = !host.settings().doNotReshareProfile;
     const push = host.ownPush();
-    host.sessions.sendEnvelope(address, {
+    void host.sessions.sendEnvelope(address, {
       kind: 'ProfileRefreshResponse',
       requestId: envelope.requestId,
       displayName: host.displayName(),

@@ -264,7 +264,7 @@ export class Delivery {
     const condition = () => !job.delivered && !job.cancelled && this.reachable(route.address);
     await this.deliverWithReconnect(route.address, condition, async (n) => {
       for (let i = 0; i < n && condition(); i++) {
-        host.sessions.sendEnvelope(route.address, route.envelope);
+        void host.sessions.sendEnvelope(route.address, route.envelope);
         await sleep(host.clock, REPEAT_SEND_PAUSE_MS);
       }
       return job.delivered;
@@ -381,7 +381,7 @@ export class Delivery {
         }
         // The wait may have ended with the item acknowledged, cancelled or its contact removed.
         if (this.removedSince(copies, item.messageId) || !this.reachable(route.address)) continue;
-        host.sessions.sendEnvelope(route.address, route.envelope);
+        void host.sessions.sendEnvelope(route.address, route.envelope);
         await this.putBack(copies, { ...item, nextAttemptAt: t + this.retryDelayFor(item, t) });
       }
     }
@@ -397,7 +397,7 @@ export class Delivery {
         if (this.jobs.has(item.messageId) || this.removedSince(copies, item.messageId)) continue;
         const route = this.route(item);
         if (route?.address !== address) continue;
-        host.sessions.sendEnvelope(address, route.envelope);
+        void host.sessions.sendEnvelope(address, route.envelope);
         const now = host.now();
         await this.putBack(copies, {
           ...item,
@@ -516,7 +516,7 @@ export class Delivery {
   private async repeat(address: string, envelope: Envelope, times: number, job: DeliveryJob) {
     try {
       for (let i = 0; i < times && !job.delivered && !job.cancelled && !this.host.halted(); i++) {
-        this.host.sessions.sendEnvelope(address, envelope);
+        void this.host.sessions.sendEnvelope(address, envelope);
         await sleep(this.host.clock, REPEAT_SEND_PAUSE_MS);
       }
     } finally {
@@ -603,7 +603,7 @@ export class Delivery {
       contact && (!contact.groupOnly || host.settings().sharePictureInGroups)
         ? host.ownPicture()
         : null;
-    host.sessions.sendEnvelope(address, {
+    void host.sessions.sendEnvelope(address, {
       kind: 'ProfilePictureResponse',
       requestId,
       hasImage: picture !== null,
@@ -628,7 +628,7 @@ export class Delivery {
     await host.store.deleteMessagesFor(address);
     await this.cancelAllFor(address);
     host.emit('messagesChanged', address);
-    host.sessions.sendEnvelope(address, {
+    void host.sessions.sendEnvelope(address, {
       kind: 'ThreadDeleteAck',
       requestId: envelope.requestId,
     });
@@ -636,7 +636,7 @@ export class Delivery {
 
   async onReadReceipt(address: string, envelope: EnvelopeOf<'ReadReceipt'>): Promise<void> {
     const host = this.host;
-    host.sessions.sendEnvelope(address, {
+    void host.sessions.sendEnvelope(address, {
       kind: 'ReadReceiptAck',
       receiptId: envelope.receiptId,
     });
@@ -678,6 +678,13 @@ export class Delivery {
     if (unread.length === 0) return;
     for (const m of unread) await host.store.updateMessage(m.messageId, { readAt: t });
     host.emit('messagesChanged', address);
+    if (host.linkedPhone() !== null) {
+      // The phone marks its thread read up to now and sends its own receipts.
+      const id = randomUuid();
+      await this.stage(address, id, 'READ_RECEIPT', t, '');
+      this.startDelivery(address, id);
+      return;
+    }
     if (!host.settings().sendReadReceipts || !this.reachable(address)) return;
     const ids: string[] = [];
     for (const item of await host.store.getPending()) {
@@ -744,7 +751,7 @@ export class Delivery {
         address,
         () => !done && !host.halted(),
         async () => {
-          done = host.sessions.sendEnvelope(address, { kind: 'ProfilePictureChanged' });
+          done = await host.sessions.sendEnvelope(address, { kind: 'ProfilePictureChanged' });
           return done;
         },
       );

@@ -7,7 +7,7 @@ import { isAddressName } from '../core/address';
 import { randomUuid } from '../core/bytes';
 import { decodeContactCode, encodeContactCode, DEFAULT_PUSH_PREFIXES } from '../core/contactCode';
 import type { PushPrefixes } from '../core/contactCode';
-import { base64UrlEncode } from '../core/encoding';
+import { base64Encode, base64UrlEncode } from '../core/encoding';
 import type {
   AppLock,
   ChatMessage,
@@ -60,13 +60,21 @@ import { ignoredEnvelopeLine } from './envelopes';
 import { readGroupCode } from './groups/code';
 import { signGroupEvent } from './groups/events';
 import { GroupManager } from './groups/groupManager';
-import type { GroupHost } from './groups/host';
+import type { GroupHost, GroupPhoneSender } from './groups/host';
 import type { EngineBasics, EngineEvents, EngineStore, HostHooks } from './hostApi';
 import { SvIdentity } from './identity';
 import { provenNatively } from './identity/nativeVerify';
 import { KeyedLock } from './keyedLock';
-import { NOT_LINKED_ANY_MORE } from './link/actions';
+import {
+  changedPhoneSettings,
+  LinkActionKind,
+  linkActionEnvelope,
+  NOT_LINKED_ANY_MORE,
+  SENT_TO_ADD,
+  SENT_TO_JOIN,
+} from './link/actions';
 import { LinkMirror } from './link/mirror';
+import type { LinkMirrorHost } from './link/mirror';
 import { isLinkEnvelope, PhoneLink } from './link/phoneLink';
 import type { PhoneLinkHost } from './link/phoneLink';
 import { Sessions } from './sessions';
@@ -335,11 +343,7 @@ export class Engine {
       refuseWhileSuperseded: () => this.refuseWhileSuperseded(),
       contact: (a) => this.getContact(a),
       isConnected: (a) => this.isReconnected(a),
-      reconnect: async (a) => {
-        if (this.haltedFlag) return false;
-        this.sessions.resetConnection(a);
-        return this.delivery.waitForReconnect(a, () => !this.haltedFlag);
-      },
+      reconnect: (a) => this.reconnectTo(a),
       saveReceivedFile: (a, name, type, bytes) => this.hooks.saveReceivedFile(a, name, type, bytes),
       pictureRequests: {
         has: (id) => this.delivery.pictureRequestIds.has(id),
@@ -356,21 +360,17 @@ export class Engine {
       log: (line) => this.log(line),
     });
     this.backups = new Backups(this.backupsHost());
-    this.mirror = new LinkMirror({
-      store,
-      now: () => this.now,
-      log: (line) => this.log(line),
-      emit: (name, ...args) => this.emit(name, ...args),
-      phoneAddress: () => this.link.phoneAddress,
-      contacts: () => this.allContacts(),
-      saveLinkedFile: (phone, name, bytes) => this.hooks.saveLinkedFile(phone, name, bytes),
-      storeOwnPicture: (picture) => this.saveProfile({ ...this.profileRecord, picture }),
-    });
+    this.mirror = new LinkMirror(this.mirrorHost());
     this.link = new PhoneLink(this.linkHost());
     this.transfer = new ProfileTransfer(this.transferHost());
     // A transfer's profile comes before the phone link's files.
     this.files.addOwner((file) => this.transfer.onFile(file));
     this.files.addOwner((file) => this.link.onFile(file));
+    this.files.setRoute(async (address, messageId, fileName, mimeType, bytes) => {
+      if (!this.isLinkedComputer) return false;
+      await this.sendFileThroughPhone(address, messageId, fileName, mimeType, bytes);
+      return true;
+    });
     this.groups = new GroupManager({
       store,
       host: this.groupHost(),
@@ -387,6 +387,39 @@ export class Engine {
           storage: config.deviceStorage,
         })
       : null;
+  }
+
+  /** What the phone's mirror needs of the engine. */
+  private mirrorHost(): LinkMirrorHost {
+    return {
+      store: this.store,
+      now: () => this.now,
+      log: (line) => this.log(line),
+      emit: (name, ...args) => this.emit(name, ...args),
+      getContact: (a) => this.getContact(a),
+      phoneAddress: () => this.link.phoneAddress,
+      contacts: () => this.allContacts(),
+      putContact: (contact) => this.putContact(contact),
+      removeContact: (a) => this.contactBook.removeContactCompletely(a),
+      reloadContacts: async () => {
+        const stored = new Map((await this.store.getContacts()).map((c) => [c.addressName, c]));
+        for (const address of [...this.contacts.keys()]) {
+          if (!stored.has(address)) this.forgetContact(address);
+        }
+        for (const [address, c] of stored) this.contacts.set(address, c);
+      },
+      profile: () => this.profileRecord,
+      saveProfile: (profile) => this.saveProfile(profile),
+      profileStored: (profile) => {
+        this.profileRecord = profile;
+      },
+      deletePending: (id) => this.delivery.cancelPending(id),
+      showPreviews: () => this.settings.showThreadPreview,
+      notifyMessage: (a, title, body) => this.emit('notify', 'message', a, title, body),
+      notifyGroup: (groupId, title, body) => this.emit('notifyGroup', groupId, title, body),
+      wantFiles: () => this.link.wantFiles(),
+      saveLinkedFile: (phone, name, bytes) => this.hooks.saveLinkedFile(phone, name, bytes),
+    };
   }
 
   /** What the phone link needs of the engine. */
@@ -564,6 +597,7 @@ export class Engine {
       },
     );
     this.pushClient.start();
+    this.links?.prepareSpare();
     this.retryTimer = this.config.clock.setInterval(() => {
       this.launch(
         () => this.delivery.retryTick(),
@@ -627,6 +661,8 @@ export class Engine {
     if (this.haltedFlag) return;
     this.pushClient?.reconnectNow();
     this.links?.closeUnopened('network changed before it connected');
+    this.links?.dropSpare();
+    this.links?.prepareSpare();
     this.calls?.onNetworkChanged();
     for (const address of this.links?.openAddressNames() ?? []) {
       this.launch(
@@ -726,6 +762,9 @@ export class Engine {
   }
 
   async setDisplayName(name: string): Promise<void> {
+    if (this.isLinkedComputer) {
+      await this.linkAction(LinkActionKind.OwnProfile, { displayName: name.trim() });
+    }
     await this.saveProfile({ ...this.profileRecord, displayName: normaliseDisplayName(name) });
     this.emit('contactsChanged');
   }
@@ -738,6 +777,12 @@ export class Engine {
     if (this.refuseWhileSuperseded()) return;
     await this.saveProfile({ ...this.profileRecord, picture });
     this.emit('contactsChanged');
+    if (this.isLinkedComputer) {
+      await this.linkAction(LinkActionKind.OwnProfile, {
+        picture: picture ? base64Encode(picture) : null,
+      });
+      return;
+    }
     this.launch(
       () => this.delivery.announcePictureChanged(),
       (e) => `Announcing the new picture failed: ${e}`,
@@ -761,7 +806,15 @@ export class Engine {
 
   async changeSettings(settings: Settings): Promise<void> {
     const appLock = normaliseAppLock(settings.appLock);
-    await this.saveProfile({ ...this.profileRecord, settings: { ...settings, appLock } });
+    const before = this.profileRecord;
+    const after = { ...before, settings: { ...settings, appLock } };
+    if (this.isLinkedComputer) {
+      const changed = changedPhoneSettings(before, after);
+      if (Object.keys(changed).length > 0) {
+        await this.linkAction(LinkActionKind.Settings, { settings: changed });
+      }
+    }
+    await this.saveProfile(after);
   }
 
   get sendReadReceipts(): boolean {
@@ -963,8 +1016,14 @@ export class Engine {
     return this.delivery.deleteThreadForEveryone(addressName);
   }
 
-  cancelPending(messageId: string): Promise<void> {
-    return this.delivery.cancelPending(messageId);
+  async cancelPending(messageId: string): Promise<void> {
+    const item = this.isLinkedComputer
+      ? (await this.store.getPending()).find((p) => p.messageId === messageId)
+      : undefined;
+    await this.delivery.cancelPending(messageId);
+    if (item?.kind === 'CHAT') {
+      await this.linkAction(LinkActionKind.CancelQueued, { messageIds: [messageId] });
+    }
   }
 
   requestName(addressName: string): Promise<void> {
@@ -980,22 +1039,41 @@ export class Engine {
   }
 
   pairFromCode(code: Uint8Array): Promise<string | null> {
+    if (this.isLinkedComputer) {
+      return this.linkAction(
+        LinkActionKind.AddFromCode,
+        { code: base64UrlEncode(code) },
+        SENT_TO_ADD,
+      );
+    }
     return this.contactBook.pairFromCode(code);
   }
 
+  /** On a linked computer a contact changes on the phone, which sends the change back. */
+  private async changeOnPhone(address: string, change: Record<string, unknown>) {
+    await this.linkAction(LinkActionKind.ChangeContact, { contactAddressName: address, ...change });
+  }
+
   confirmContact(addressName: string): Promise<void> {
+    if (this.isLinkedComputer) return this.changeOnPhone(addressName, { confirm: true });
     return this.contactBook.confirmContact(addressName);
   }
 
   setBlocked(addressName: string, blocked: boolean): Promise<void> {
+    if (this.isLinkedComputer) return this.changeOnPhone(addressName, { blocked });
     return this.contactBook.setBlocked(addressName, blocked);
   }
 
   renameContact(addressName: string, name: string): Promise<void> {
+    if (this.isLinkedComputer) return this.changeOnPhone(addressName, { displayName: name.trim() });
     return this.contactBook.renameContact(addressName, name);
   }
 
-  deleteContact(addressName: string): Promise<void> {
+  async deleteContact(addressName: string): Promise<void> {
+    if (this.isLinkedComputer) {
+      await this.linkAction(LinkActionKind.DeleteContact, { contactAddressName: addressName });
+      return;
+    }
     return this.contactBook.deleteContact(addressName);
   }
 
@@ -1022,6 +1100,13 @@ export class Engine {
   /** Joins a group from a scanned or pasted code; null once the request is on its way. */
   async joinGroupFromCode(code: Uint8Array): Promise<string | null> {
     if (this.isSuperseded) return SUPERSEDED_MESSAGE;
+    if (this.isLinkedComputer) {
+      return this.linkAction(
+        LinkActionKind.AddFromCode,
+        { code: base64UrlEncode(code) },
+        SENT_TO_JOIN,
+      );
+    }
     let read;
     try {
       read = readGroupCode(code, this.config.pushPrefixes);
@@ -1038,7 +1123,15 @@ export class Engine {
 
   /** What the group manager needs of the engine. */
   private groupHost(): GroupHost {
+    const linked = () => this.isLinkedComputer;
+    const toPhone: GroupPhoneSender = async (op, fields) => {
+      await this.linkAction(LinkActionKind.Group, { ...fields, op });
+    };
     return {
+      // On a linked computer every group operation goes to the phone.
+      get viaPhone() {
+        return linked() ? toPhone : null;
+      },
       myAddress: () => this.addressName,
       sign: (fields) =>
         signGroupEvent(
@@ -1048,7 +1141,7 @@ export class Engine {
         ),
       selfIdentity: () => this.ownIdentity,
       sendDirect: (address, envelope) => {
-        this.sessions.sendEnvelope(address, envelope);
+        void this.sessions.sendEnvelope(address, envelope);
       },
       startDelivery: (addresses) =>
         this.launch(
@@ -1065,8 +1158,6 @@ export class Engine {
       showThreadPreview: () => this.settings.showThreadPreview,
       changed: () => this.emit('contactsChanged'),
       log: (text) => this.log(`[Group] ${text}`),
-      // The phone link fills this on a linked computer.
-      viaPhone: null,
     };
   }
 
@@ -1185,7 +1276,7 @@ export class Engine {
     );
   }
 
-  sendEnvelope(address: string, envelope: Envelope): boolean {
+  sendEnvelope(address: string, envelope: Envelope): Promise<boolean> {
     return this.sessions.sendEnvelope(address, envelope);
   }
 
@@ -1201,7 +1292,7 @@ export class Engine {
       address,
       () => !sent && !this.haltedFlag && keepTrying(),
       async () => {
-        sent = this.sessions.sendEnvelope(address, envelope);
+        sent = await this.sessions.sendEnvelope(address, envelope);
         return sent;
       },
     );
@@ -1224,6 +1315,48 @@ export class Engine {
     await this.delivery.stageLinkAction(phone, kind, fields);
     if (notice !== null) this.emit('notice', notice);
     return null;
+  }
+
+  /**
+   * A file the user sends on a linked computer: kept in the phone's file folder here, then
+   * announced to the phone (kind 2, not staged) and sent to it under the message's id. The
+   * message is "SENT" once the phone has it, else "FAILED".
+   */
+  async sendFileThroughPhone(
+    contact: string,
+    messageId: string,
+    fileName: string,
+    mimeType: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    const phone = this.link.phoneAddress;
+    let sent = false;
+    if (phone !== null && this.getContact(phone)) {
+      const fileRef = await this.hooks.saveLinkedFile(phone, fileName, bytes);
+      if (fileRef !== null) await this.store.updateMessage(messageId, { fileRef });
+      const up = this.isReconnected(phone) || (await this.reconnectTo(phone));
+      const announced =
+        up &&
+        this.sessions.sendEnvelope(
+          phone,
+          linkActionEnvelope(randomUuid(), LinkActionKind.SendFile, {
+            messageId,
+            contactAddressName: contact,
+          }),
+        );
+      sent =
+        announced && (await this.files.sendFileTo(phone, fileName, mimeType, bytes, messageId));
+    }
+    if (!sent) this.log(`[Link] The file ${messageId} didn't reach the phone.`);
+    await this.store.updateMessage(messageId, { fileStatus: sent ? 'SENT' : 'FAILED' });
+    this.emit('messagesChanged', contact);
+  }
+
+  /** Starts the connection anew and waits for it as long as a delivery waits. */
+  private async reconnectTo(address: string): Promise<boolean> {
+    if (this.haltedFlag) return false;
+    this.sessions.resetConnection(address);
+    return this.delivery.waitForReconnect(address, () => !this.haltedFlag);
   }
 
   private phoneCallNotice(address: string, video: boolean): void {
@@ -1283,7 +1416,7 @@ export class Engine {
       case 'Receipt':
         return d.onReceipt(address, envelope);
       case 'NameRequest':
-        this.sessions.sendEnvelope(address, {
+        void this.sessions.sendEnvelope(address, {
           kind: 'NameResponse',
           requestId: envelope.requestId,
           displayName: this.displayName,

@@ -320,6 +320,22 @@ export function encodeFileTransferHead(
     .toBytes();
 }
 
+/**
+ * Where the file bytes of a `FileTransfer` envelope start and how many it announces, read from
+ * its first bytes; null when they do not hold the whole head of one.
+ */
+export function fileTransferBytesAt(first: Uint8Array): { start: number; length: number } | null {
+  try {
+    const r = new RecordReader(first);
+    if (r.u8() !== envelopeKindNumber('FileTransfer')) return null;
+    for (let i = 0; i < 4; i++) r.utf();
+    const length = r.i32();
+    return length < 0 ? null : { start: first.length - r.remaining, length };
+  } catch {
+    return null;
+  }
+}
+
 export function decodeEnvelope(bytes: Uint8Array): Envelope {
   const r = new RecordReader(bytes);
   const number = r.u8();

@@ -59,14 +59,19 @@ export class Sessions {
 
   // ---- link events ----
 
-  onLinkOpen(address: string): void {
-    this.sendBundle(address, FrameTag.BUNDLE);
+  onLinkOpen(address: string): Promise<void> {
+    return this.sendBundle(address, FrameTag.BUNDLE);
   }
 
   onLinkClosed(address: string): void {
     this.host.log(`Connection to ${address} closed — the next send reconnects via push.`);
   }
 
+  /**
+   * One frame from a link. A DATA frame's decryption is started, not awaited: the identity
+   * module takes each peer's messages in the order they came, and a costly one holds up only
+   * its own sender's frames.
+   */
   async onFrame(address: string, tag: number, payload: Uint8Array): Promise<void> {
     if (!this.host.mayTalkTo(address)) {
       this.host.log(`Data from ${address} — this computer is linked to a phone; closing.`);
@@ -89,14 +94,14 @@ export class Sessions {
         if (!this.spaceResyncAnswer(address)) return;
         this.established.delete(address);
         await this.handleBundle(address, payload);
-        this.sendBundle(address, FrameTag.BUNDLE);
+        await this.sendBundle(address, FrameTag.BUNDLE);
         return;
       case FrameTag.DATA:
         if (!this.established.has(address)) {
           this.keepEarly(address, payload);
           return;
         }
-        this.decryptAndHandle(address, payload);
+        void this.decryptAndHandle(address, payload);
         return;
       case FrameTag.FILE_CHUNK:
       case FrameTag.FILE_DONE:
@@ -115,9 +120,9 @@ export class Sessions {
     return true;
   }
 
-  private sendBundle(address: string, tag: number): void {
+  private async sendBundle(address: string, tag: number): Promise<void> {
     try {
-      const bundle = this.host.identity.create_bundle(this.host.now());
+      const bundle = await this.host.identity.create_bundle(this.host.now());
       this.host.links?.send(address, tag, bundle);
     } catch (e) {
       this.host.log(`Bundle for ${address} failed: ${errorText(e)}`);
@@ -153,7 +158,7 @@ export class Sessions {
     if (this.established.has(address) || !this.earlyFrames.get(address)?.length) return;
     this.host.log(`Still no session with ${address} — one-sided handshake, asking for a resync.`);
     this.takeEarly(address);
-    this.requestResync(address);
+    void this.requestResync(address);
   }
 
   private async handleBundle(address: string, bytes: Uint8Array): Promise<void> {
@@ -177,7 +182,7 @@ export class Sessions {
         this.host.log(`Redundant bundle from ${address} — session already established.`);
         return;
       }
-      this.host.identity.process_bundle(address, bytes, this.host.now());
+      await this.host.identity.process_bundle(address, bytes, this.host.now());
       this.established.add(address);
       this.host.log(`Session established with ${address}.`);
       const waiters = this.establishWaiters.get(address) ?? [];
@@ -190,19 +195,19 @@ export class Sessions {
         );
       }
       this.host.onSessionEstablished(address);
-      for (const payload of this.takeEarly(address)) this.decryptAndHandle(address, payload);
+      for (const payload of this.takeEarly(address)) void this.decryptAndHandle(address, payload);
     } catch (e) {
       this.host.log(`Bundle processing failed: ${errorText(e)}`);
     }
   }
 
-  private decryptAndHandle(address: string, payload: Uint8Array): void {
+  private async decryptAndHandle(address: string, payload: Uint8Array): Promise<void> {
     let envelope: Envelope;
     try {
-      envelope = decodeEnvelope(this.host.identity.decrypt(address, payload));
+      envelope = decodeEnvelope(await this.host.identity.decrypt(address, payload));
     } catch (e) {
       this.host.log(`Decrypt/decode failed from ${address}: ${errorText(e)}`);
-      this.requestResync(address);
+      await this.requestResync(address);
       return;
     }
     this.host.launch(
@@ -213,35 +218,42 @@ export class Sessions {
 
   // ---- operations ----
 
-  requestResync(address: string): void {
+  async requestResync(address: string): Promise<void> {
     if (!this.host.links?.isOpen(address)) return;
     const now = this.host.now();
     const last = this.lastResyncSentAt.get(address);
     if (last !== undefined && now - last < RESYNC_SPACING_MS) return;
     this.lastResyncSentAt.set(address, now);
-    this.sendBundle(address, FrameTag.SESSION_RESYNC_BUNDLE);
+    await this.sendBundle(address, FrameTag.SESSION_RESYNC_BUNDLE);
   }
 
-  /** False without a session or an open link; true means handed to the channel. */
-  sendEnvelope(address: string, envelope: Envelope): boolean {
-    const links = this.host.links;
-    if (!links || !this.established.has(address) || !links.isOpen(address)) return false;
-    if (!this.host.mayTalkTo(address)) return false;
-    const ciphertext = this.host.identity.encrypt(
-      address,
-      encodeEnvelope(envelope),
-      this.host.now(),
-    );
-    return links.send(address, FrameTag.DATA, ciphertext);
+  /**
+   * False without a session or an open link, or when encrypting failed; true means handed to
+   * the channel. Envelopes to one contact leave in the order this was called.
+   */
+  async sendEnvelope(address: string, envelope: Envelope): Promise<boolean> {
+    if (!this.isReconnected(address) || !this.host.mayTalkTo(address)) return false;
+    let ciphertext: Uint8Array;
+    try {
+      ciphertext = await this.host.identity.encrypt(
+        address,
+        encodeEnvelope(envelope),
+        this.host.now(),
+      );
+    } catch (e) {
+      this.host.log(`Encrypting ${envelope.kind} for ${address} failed: ${errorText(e)}`);
+      return false;
+    }
+    return this.host.links?.send(address, FrameTag.DATA, ciphertext) ?? false;
   }
 
   /** Encrypts bytes in the session with this contact (file transfer). */
-  encrypt(address: string, bytes: Uint8Array): Uint8Array {
+  encrypt(address: string, bytes: Uint8Array): Promise<Uint8Array> {
     return this.host.identity.encrypt(address, bytes, this.host.now());
   }
 
   /** `encrypt` of a large message given in parts, produced piece by piece. */
-  encryptStream(address: string, parts: readonly Uint8Array[]): CiphertextStream {
+  encryptStream(address: string, parts: readonly Uint8Array[]): Promise<CiphertextStream> {
     return this.host.identity.encrypt_stream(address, parts, this.host.now());
   }
 
@@ -297,9 +309,13 @@ export class Sessions {
     this.host.links?.close(address, 'reset for a fresh handshake');
   }
 
-  /** A new offer or answer replaces the link: the session mark goes with it. */
+  /**
+   * A new offer or answer replaces the link: the session mark goes with it. The bundle for the
+   * coming link is made now, while the connection is set up.
+   */
   noteReset(address: string): void {
     this.lastConnectionResetAt.set(address, this.host.now());
+    this.host.identity.prepare_bundle();
   }
 
   dropSession(address: string): void {

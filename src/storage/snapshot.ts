@@ -152,7 +152,7 @@ export function defaultAutoBackup(): AutoBackup {
 }
 
 /** Feeds the compressed bytes through gunzip and the text, piece by piece, to `push`. */
-async function gunzipText(
+export async function gunzipText(
   compressed: Uint8Array,
   push: (text: string) => void,
   progress?: Progress,

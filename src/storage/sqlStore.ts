@@ -24,6 +24,8 @@ import { DATA_TABLES, SCHEMA } from './schema';
 import type {
   FileMessageRef,
   GroupStore,
+  MirrorGroup,
+  MirrorWrite,
   Secrets,
   SqlDriver,
   SqlRow,
@@ -107,6 +109,72 @@ function eventMeta(row: SqlRow): GroupEventMeta {
 }
 
 const EVENT_META_COLUMNS = 'event_id, group_id, author, seq, timestamp, type, is_state';
+
+function writePending(db: SqlDriver, item: PendingDelivery): void {
+  db.run(
+    `INSERT INTO pending (message_id, contact, json) VALUES (?, ?, ?)
+     ON CONFLICT (message_id) DO UPDATE SET contact = excluded.contact, json = excluded.json`,
+    [item.messageId, item.contactAddressName, toJsonText(item)],
+  );
+}
+
+function writeMessage(db: SqlDriver, message: ChatMessage): void {
+  db.run(
+    `INSERT INTO messages (message_id, contact, timestamp, json) VALUES (?, ?, ?, ?)
+     ON CONFLICT (message_id) DO UPDATE SET
+       contact = excluded.contact, timestamp = excluded.timestamp, json = excluded.json`,
+    [message.messageId, message.contactAddressName, message.timestamp, toJsonText(message)],
+  );
+}
+
+/** Deletes a group with its receipts, messages, members, requests and events. */
+function removeGroup(db: SqlDriver, groupId: string): void {
+  db.run(
+    'DELETE FROM group_receipts WHERE event_id IN (SELECT event_id FROM group_messages WHERE group_id = ?)',
+    [groupId],
+  );
+  for (const table of ['group_messages', 'group_members', 'group_requests', 'group_events']) {
+    db.run(`DELETE FROM ${table} WHERE group_id = ?`, [groupId]);
+  }
+  db.run('DELETE FROM groups WHERE group_id = ?', [groupId]);
+}
+
+/** A mirrored group: its messages and receipts replaced, its record stored, its members set. */
+function writeMirrorGroup(db: SqlDriver, group: MirrorGroup): void {
+  const groupId = group.record.groupId;
+  db.run(
+    'DELETE FROM group_receipts WHERE event_id IN (SELECT event_id FROM group_messages WHERE group_id = ?)',
+    [groupId],
+  );
+  db.run('DELETE FROM group_messages WHERE group_id = ?', [groupId]);
+  db.run('DELETE FROM group_members WHERE group_id = ?', [groupId]);
+  db.run(
+    `INSERT INTO groups (group_id, json) VALUES (?, ?)
+     ON CONFLICT (group_id) DO UPDATE SET json = excluded.json`,
+    [groupId, toJsonText(group.record)],
+  );
+  for (const member of group.members) {
+    db.run(
+      `INSERT INTO group_members (group_id, address_name, json) VALUES (?, ?, ?)
+       ON CONFLICT (group_id, address_name) DO UPDATE SET json = excluded.json`,
+      [groupId, member.addressName, toJsonText({ ...member, groupId })],
+    );
+  }
+  for (const message of group.messages) {
+    db.run(
+      `INSERT INTO group_messages (event_id, group_id, timestamp, json) VALUES (?, ?, ?, ?)
+       ON CONFLICT (event_id) DO UPDATE SET
+         group_id = excluded.group_id, timestamp = excluded.timestamp, json = excluded.json`,
+      [message.eventId, groupId, message.timestamp, toJsonText({ ...message, groupId })],
+    );
+  }
+  for (const r of group.receipts) {
+    db.run('INSERT INTO group_receipts (event_id, member) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+      r.eventId,
+      r.member,
+    ]);
+  }
+}
 
 // "Insert or replace" is written as an upsert: the row is changed where it is, which writes
 // fewer pages than deleting it and inserting it anew.
@@ -248,6 +316,10 @@ export class SqlStore implements Store, GroupStore, StoreExtras {
     ]);
   }
 
+  putMessage(message: ChatMessage): void {
+    writeMessage(this.db, message);
+  }
+
   deleteMessage(messageId: string): void {
     this.db.run('DELETE FROM messages WHERE message_id = ?', [messageId]);
   }
@@ -284,11 +356,7 @@ export class SqlStore implements Store, GroupStore, StoreExtras {
   }
 
   putPending(item: PendingDelivery): void {
-    this.db.run(
-      `INSERT INTO pending (message_id, contact, json) VALUES (?, ?, ?)
-       ON CONFLICT (message_id) DO UPDATE SET contact = excluded.contact, json = excluded.json`,
-      [item.messageId, item.contactAddressName, toJsonText(item)],
-    );
+    writePending(this.db, item);
   }
 
   deletePending(messageId: string): void {
@@ -318,6 +386,33 @@ export class SqlStore implements Store, GroupStore, StoreExtras {
     } catch {
       // The rows are gone either way; a store that can't compact keeps working.
     }
+  }
+
+  writeMirror(mirror: MirrorWrite): void {
+    this.transaction((db) => {
+      for (const address of mirror.removedContacts) {
+        db.run('DELETE FROM messages WHERE contact = ?', [address]);
+        db.run('DELETE FROM pending WHERE contact = ?', [address]);
+        db.run('DELETE FROM contacts WHERE address_name = ?', [address]);
+      }
+      for (const contact of mirror.contacts) this.writeContact(db, contact);
+      for (const address of mirror.rebuiltThreads) {
+        db.run('DELETE FROM messages WHERE contact = ?', [address]);
+      }
+      for (const message of mirror.messages) writeMessage(db, message);
+      for (const groupId of mirror.removedGroups) removeGroup(db, groupId);
+      for (const group of mirror.groups) writeMirrorGroup(db, group);
+      db.run('DELETE FROM group_requests');
+      for (const request of mirror.requests) {
+        db.run(
+          `INSERT INTO group_requests (group_id, address_name, kind, json) VALUES (?, ?, ?, ?)
+           ON CONFLICT (group_id, address_name, kind) DO UPDATE SET json = excluded.json`,
+          [request.groupId, request.addressName, request.kind, toJsonText(request)],
+        );
+      }
+      for (const item of mirror.pending) writePending(db, item);
+      this.writeProfile(db, mirror.profile);
+    });
   }
 
   close(): void {

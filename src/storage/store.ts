@@ -50,6 +50,8 @@ export interface Store {
   /** Lays `changes` over the stored message; nothing happens when there is none. */
   updateMessage(messageId: string, changes: Partial<ChatMessage>): void;
   deleteMessage(messageId: string): void;
+  /** Adds the message, or writes it whole over the stored one with its id. */
+  putMessage(message: ChatMessage): void;
   deleteMessagesFor(addressName: string): void;
   getPending(): PendingDelivery[];
   putPending(item: PendingDelivery): void;
@@ -58,6 +60,35 @@ export interface Store {
   replaceProfile(profile: Profile, contacts: Contact[], messages: ChatMessage[]): void;
   /** In one transaction: empties every data table and deletes the profile. */
   wipeAll(): void;
+  /** In one transaction: lays a linked phone's snapshot over the data (`MirrorWrite`). */
+  writeMirror(mirror: MirrorWrite): void;
+}
+
+/** A group of a linked phone's snapshot: its record with what it holds. */
+export interface MirrorGroup {
+  record: GroupRecord;
+  members: GroupMemberRecord[];
+  messages: GroupMessageRecord[];
+  receipts: Array<{ eventId: string; member: string }>;
+}
+
+/**
+ * A linked phone's snapshot as the store writes it, in this order and all or nothing: the
+ * contacts that go (with their messages and pending items), the contacts, the threads that are
+ * rebuilt (emptied first), the messages (each added or written over the stored one), the groups
+ * that go (with everything they hold), the groups (their messages and receipts replaced, their
+ * members set), the group requests (replacing all), the pending items, the profile.
+ */
+export interface MirrorWrite {
+  removedContacts: string[];
+  contacts: Contact[];
+  rebuiltThreads: string[];
+  messages: ChatMessage[];
+  removedGroups: string[];
+  groups: MirrorGroup[];
+  requests: GroupRequestRecord[];
+  pending: PendingDelivery[];
+  profile: Profile;
 }
 
 /** A message that refers to a stored file. */
@@ -124,6 +155,8 @@ export const STORE_METHODS = [
   'deletePending',
   'replaceProfile',
   'wipeAll',
+  'writeMirror',
+  'putMessage',
 ] as const satisfies readonly (keyof Store)[];
 
 /** The group storage operation names, in their fixed order; host and page share this list. */

@@ -16,6 +16,7 @@ import { decodeEnvelope, encodeEnvelope, encodeFileTransferHead } from '../engin
 import type { EnvelopeOf } from '../engine/envelopes';
 import { FrameTag } from '../engine/frames';
 import type { CiphertextStream, StreamDecryptor } from '../engine/identity';
+import { StreamedFileDigest } from './fileDigest';
 
 /** Ciphertext bytes per chunk frame. */
 export const CHUNK_SIZE = 65_536;
@@ -68,9 +69,9 @@ export interface FileLinkOps {
 /** The session operations file transfer uses. */
 export interface FileSessionOps {
   hasSession(address: string): boolean;
-  encrypt(address: string, bytes: Uint8Array): Uint8Array;
+  encrypt(address: string, bytes: Uint8Array): Promise<Uint8Array>;
   /** `encrypt` of `parts` laid end to end: the same bytes, produced piece by piece. */
-  encryptStream(address: string, parts: readonly Uint8Array[]): CiphertextStream;
+  encryptStream(address: string, parts: readonly Uint8Array[]): Promise<CiphertextStream>;
   /**
    * Starts decrypting a message from its first bytes. When it can't (the first message of a
    * session needs what follows the ciphertext), the message is decrypted with `decryptParts`
@@ -84,8 +85,12 @@ export interface FileSessionOps {
 /** The identity module's session calls, as `sessionOpsOf` adapts them. */
 export interface IdentitySessions {
   has_session(address: string): boolean;
-  encrypt(address: string, plaintext: Uint8Array, now: number): Uint8Array;
-  encrypt_stream(address: string, parts: readonly Uint8Array[], now: number): CiphertextStream;
+  encrypt(address: string, plaintext: Uint8Array, now: number): Promise<Uint8Array>;
+  encrypt_stream(
+    address: string,
+    parts: readonly Uint8Array[],
+    now: number,
+  ): Promise<CiphertextStream>;
   decrypt_stream(address: string, head: Uint8Array): StreamDecryptor;
   decrypt_parts(address: string, parts: readonly Uint8Array[]): Promise<Uint8Array>;
 }
@@ -160,6 +165,8 @@ interface Incoming {
   nextIndex: number;
   /** Null until the first chunk came, and when the message is decrypted whole at the end. */
   decryptor: StreamDecryptor | null;
+  /** The file's digest, taken as the decryptor hands out plaintext. */
+  digest: StreamedFileDigest | null;
   whole: boolean;
   received: number;
   /** Bytes of the chunks taken, counted against the limits. */
@@ -330,7 +337,7 @@ export class FileTransfers {
     try {
       const sha256 = await sha256Hex(bytes);
       const head = encodeFileTransferHead({ messageId, fileName, mimeType, sha256 }, bytes.length);
-      ciphertext = sessions.encryptStream(address, [head, bytes]);
+      ciphertext = await sessions.encryptStream(address, [head, bytes]);
     } catch (e) {
       this.log(`Couldn't encrypt ${fileName} for ${address}: ${errorText(e)}`);
       this.log(`Send FAILED: ${fileName}.`);
@@ -524,6 +531,7 @@ export class FileTransfers {
         chunks: new Map(),
         nextIndex: 0,
         decryptor: null,
+        digest: null,
         whole: false,
         received: 0,
         held: 0,
@@ -616,6 +624,9 @@ export class FileTransfers {
           transfer.whole = true;
           return;
         }
+        const digest = new StreamedFileDigest();
+        transfer.digest = digest;
+        transfer.decryptor.onPlaintext((piece) => digest.add(piece));
       }
       transfer.decryptor!.write(data);
       transfer.chunks.delete(transfer.nextIndex);
@@ -703,7 +714,9 @@ export class FileTransfers {
       failed();
       return;
     }
-    const verified = (await sha256HexInSteps(file.bytes)) === file.sha256;
+    const streamed = transfer.decryptor?.streamed && !transfer.whole;
+    const digest = (streamed && (await transfer.digest?.result(file.bytes.length))) || null;
+    const verified = (digest ?? (await sha256HexInSteps(file.bytes))) === file.sha256;
     this.log(
       `Received ${file.fileName} from ${address} — ${file.bytes.length} B, ${
         verified ? 'SHA-256 verified' : 'SHA-256 MISMATCH'
@@ -741,7 +754,7 @@ export class FileTransfers {
         if (i > 0) await sleep(clock, INTEGRITY_REPORT_PAUSE_MS);
         try {
           if (sessions.hasSession(address) && links.isOpen(address)) {
-            links.send(address, FrameTag.DATA, sessions.encrypt(address, report));
+            links.send(address, FrameTag.DATA, await sessions.encrypt(address, report));
           }
         } catch (e) {
           this.log(`Integrity report to ${address} failed: ${errorText(e)}`);

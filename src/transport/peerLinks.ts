@@ -19,6 +19,8 @@ export const IDLE_SWEEP_MS = 10_000;
 export const NEVER_CONNECTED_MS = 30_000;
 export const IDLE_LIMIT_MS = 120_000;
 export const RESTART_GRACE_MS = 20_000;
+/** After a link took the spare connection, the next one is made this much later. */
+export const SPARE_PAUSE_MS = 1_000;
 /**
  * The data channel's own queue limit. Chromium throws past it; the Node stack drops the
  * message silently, so `send` refuses a frame that would not fit.
@@ -84,6 +86,8 @@ export interface PeerLink {
    * `readyState` or `bufferedAmount` waits for its signalling thread (about 50 µs).
    */
   channelOpen: boolean;
+  /** Whether ICE is connected, followed from its events for the same reason. */
+  iceConnected: boolean;
   /** At least the bytes queued in the channel: the last figure read plus what was sent since. */
   queuedBound: number;
   /** The largest frame both sides take, from the other side's SDP. */
@@ -113,6 +117,15 @@ function isIceConnected(pc: RTCPeerConnection): boolean {
   return state === 'connected' || state === 'completed';
 }
 
+/**
+ * Whether the link's ICE is connected: as its last event said, or, before any event said so,
+ * as the connection says now (its event may be on its way).
+ */
+function iceConnectedOf(link: PeerLink): boolean {
+  if (!link.iceConnected) link.iceConnected = isIceConnected(link.pc);
+  return link.iceConnected;
+}
+
 export class PeerLinks {
   /** The current link of each address. */
   readonly links = new Map<string, PeerLink>();
@@ -123,6 +136,13 @@ export class PeerLinks {
   private readonly webrtc: WebRtcHost;
   private readonly clock: LinkClock;
   private readonly iceServers: RTCIceServer[];
+  /**
+   * A connection made ahead with its candidates gathered in advance, for the next link: an
+   * offer or answer on it goes out without waiting for gathering.
+   */
+  private spare: RTCPeerConnection | null = null;
+  private spareTimer: unknown = null;
+  private disposed = false;
 
   constructor(options: PeerLinksOptions) {
     this.listener = options.listener;
@@ -134,9 +154,51 @@ export class PeerLinks {
   }
 
   dispose(): void {
+    this.disposed = true;
     if (this.idleTimer !== null) this.clock.clearInterval(this.idleTimer);
     this.idleTimer = null;
+    this.dropSpare();
     this.closeAll('shutting down');
+  }
+
+  // ---- the connection made ahead ----
+
+  /** Makes a connection for the next link after `delayMs`, its candidates gathered at once. */
+  prepareSpare(delayMs = 0): void {
+    if (this.disposed || this.spare || this.spareTimer !== null) return;
+    this.spareTimer = this.clock.setTimeout(() => {
+      this.spareTimer = null;
+      if (this.disposed || this.spare) return;
+      try {
+        this.spare = new this.webrtc.RTCPeerConnection({
+          iceServers: this.iceServers,
+          iceCandidatePoolSize: 1,
+        });
+      } catch (e) {
+        this.log(`Couldn't prepare a connection ahead: ${errorText(e)}`);
+      }
+    }, delayMs);
+  }
+
+  /** Drops the connection made ahead (its candidates are stale after a network change). */
+  dropSpare(): void {
+    if (this.spareTimer !== null) this.clock.clearTimeout(this.spareTimer);
+    this.spareTimer = null;
+    const spare = this.spare;
+    this.spare = null;
+    try {
+      spare?.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  private takeSpare(): RTCPeerConnection | null {
+    const spare = this.spare;
+    if (!spare) return null;
+    this.spare = null;
+    this.prepareSpare(SPARE_PAUSE_MS);
+    return spare;
   }
 
   // ---- offers and answers ----
@@ -265,16 +327,23 @@ export class PeerLinks {
       return false;
     }
     link.pendingRestartId = null;
-    link.pc.setRemoteDescription({ type: 'answer', sdp: answerSdp }).catch((e: unknown) => {
-      this.log(`Restart answer from ${addressName} couldn't be applied: ${errorText(e)}`);
-      this.closeLink(link, 'bad restart answer');
-    });
+    link.pc.setRemoteDescription({ type: 'answer', sdp: answerSdp }).then(
+      // ICE that stayed connected through the restart reports no change (a connection made
+      // ahead with its candidates pooled, on the Node stack): the old path carries on.
+      () => {
+        if (!link.closed) this.finishRestart(link);
+      },
+      (e: unknown) => {
+        this.log(`Restart answer from ${addressName} couldn't be applied: ${errorText(e)}`);
+        this.closeLink(link, 'bad restart answer');
+      },
+    );
     return true;
   }
 
   abandonRestart(addressName: string): void {
     const link = this.links.get(addressName);
-    if (!link || link.closed || link.restartStartedAt === 0 || isIceConnected(link.pc)) return;
+    if (!link || link.closed || link.restartStartedAt === 0 || iceConnectedOf(link)) return;
     this.closeLink(link, 'ICE restart got no answer');
   }
 
@@ -304,7 +373,7 @@ export class PeerLinks {
   isOpen(addressName: string): boolean {
     const link = this.links.get(addressName);
     if (!link || link.closed || !link.channelOpen) return false;
-    if (isIceConnected(link.pc)) return true;
+    if (iceConnectedOf(link)) return true;
     return (
       link.restartStartedAt !== 0 && this.clock.now() - link.restartStartedAt < RESTART_GRACE_MS
     );
@@ -446,7 +515,8 @@ export class PeerLinks {
   // ---- internals ----
 
   private newLink(addressName: string): PeerLink {
-    const pc = new this.webrtc.RTCPeerConnection({ iceServers: this.iceServers });
+    const pc =
+      this.takeSpare() ?? new this.webrtc.RTCPeerConnection({ iceServers: this.iceServers });
     const now = this.clock.now();
     const link: PeerLink = {
       addressName,
@@ -467,6 +537,7 @@ export class PeerLinks {
       restartAnswerSdp: null,
       gathering: new IceGathering(this.clock),
       channelOpen: false,
+      iceConnected: false,
       queuedBound: 0,
       maxMessageSize: LOCAL_MAX_MESSAGE_SIZE,
       offerId: null,
@@ -487,7 +558,9 @@ export class PeerLinks {
 
   private onIceState(link: PeerLink): void {
     if (link.closed) return;
-    if (link.pc.iceConnectionState === 'failed' && link.pendingRestartId === null) {
+    const state = link.pc.iceConnectionState;
+    link.iceConnected = state === 'connected' || state === 'completed';
+    if (state === 'failed' && link.pendingRestartId === null) {
       this.closeLink(link, 'ICE failed');
       return;
     }
@@ -498,7 +571,7 @@ export class PeerLinks {
   private finishRestart(link: PeerLink): void {
     const pc = link.pc;
     if (
-      isIceConnected(pc) &&
+      iceConnectedOf(link) &&
       link.restartStartedAt !== 0 &&
       link.pendingRestartId === null &&
       pc.signalingState === 'stable'

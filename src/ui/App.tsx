@@ -14,6 +14,7 @@ import { EnlargedPicture } from './pieces/EnlargedPicture';
 import { AddContact } from './screens/AddContact';
 import { ChatView } from './screens/ChatView';
 import { UNREACHABLE } from './screens/ContactList';
+import { LinkScreen, LinkStatusScreen, useLink } from './screens/LinkScreens';
 import { LockScreen } from './screens/LockScreen';
 import { ContactPane } from './screens/ContactDetails';
 import { GroupChat } from './screens/groups/GroupChat';
@@ -94,6 +95,7 @@ function Notices() {
   const { notice, pane } = useAppState();
   const engine = model.engine;
   const open = pane.kind === 'chat' ? engine.getContact(pane.address) : null;
+  const { sync } = useLink();
   return (
     <div className="notices" aria-live="polite">
       {engine.isSuperseded ? (
@@ -105,6 +107,11 @@ function Notices() {
         </p>
       ) : null}
       {open && isUnreachableByPush(open) ? <p className="notice warn">{UNREACHABLE}</p> : null}
+      {sync.step === 'files' ? (
+        <p className="notice" role="status">
+          Getting files from your phone: {sync.done} of {sync.total}
+        </p>
+      ) : null}
       <GroupWarnings />
     </div>
   );
@@ -145,6 +152,7 @@ function MainPane() {
 function MainView({ slots }: { slots: Slots }) {
   const model = useModel();
   const state = useAppState();
+  useLink();
   const call = useCallState();
   const systemDark = useSystemDark();
   const storage = typeof localStorage === 'undefined' ? null : localStorage;
@@ -158,6 +166,12 @@ function MainView({ slots }: { slots: Slots }) {
   }, [dark]);
 
   const CallScreen = slots.CallScreen;
+  const link = model.engine.link.state.step;
+  const waitingForData = link === 'linked' && model.engine.profile.link?.syncedAt === undefined;
+  if (waitingForData || link === 'unlinked' || model.unlinking) {
+    return state.locked ? <LockScreen /> : <LinkStatusScreen />;
+  }
+  if (model.linkScreen && link !== 'linked') return <LinkScreen />;
   if (!onboarded && !model.readOnly) {
     return (
       <Welcome
@@ -165,6 +179,7 @@ function MainView({ slots }: { slots: Slots }) {
           storage?.setItem(ONBOARDED_KEY, '1');
           setOnboarded(true);
         }}
+        onLink={model.platform.identity ? () => model.openLinkScreen() : undefined}
       />
     );
   }

@@ -131,6 +131,8 @@ export class AppModel {
   readonly platform: Platform;
   readonly phrases: Phrases;
   startAtLink: boolean;
+  /** The link screen is up: started there, or chosen during the first-start introduction. */
+  linkScreen: boolean;
   unlinking = false;
 
   private current: AppState;
@@ -153,6 +155,7 @@ export class AppModel {
     this.host = host;
     this.timers = host.timers ?? defaultTimers;
     this.startAtLink = options.startAtLink ?? false;
+    this.linkScreen = this.startAtLink && !engine.hasProfileData;
     this.tries = new UnlockTries(
       host.storage,
       () => this.now(),
@@ -547,6 +550,30 @@ export class AppModel {
     if (!identity) return;
     this.engine.stop();
     await identity.park(this.pageSettings());
+  }
+
+  /** The first-start introduction's "Link … to your phone": this new profile becomes the link's. */
+  openLinkScreen(): void {
+    this.linkScreen = true;
+    this.changed();
+  }
+
+  /** The link screen closes and the window shows what it came from. */
+  leaveLinkScreen(): void {
+    this.linkScreen = false;
+    this.changed();
+  }
+
+  /** "Unlink" on this computer: the phone is told, then the copy is put away hidden. */
+  async unlinkFromHere(): Promise<void> {
+    this.unlinking = true;
+    this.changed();
+    try {
+      await this.engine.link.unlink();
+    } finally {
+      this.unlinking = false;
+    }
+    await this.putAwayUnlinked(false);
   }
 
   /** Going back from the link screen: the own profile comes back when one was set aside. */

@@ -55,6 +55,7 @@ export async function applyCode(
     case 'group': {
       const problem = await engine.joinGroupFromCode(code);
       if (problem) return { kind: 'problem', text: problem };
+      if (engine.isLinkedComputer) return { kind: 'sentToPhone' };
       return { kind: 'joining', notice: `Asking to join ${groupName(code) ?? 'the group'}…` };
     }
     case 'transfer':

@@ -269,6 +269,27 @@ describe('push announcements', () => {
     });
   });
 
+  it('a signal that is being sealed when the engine stops is not sent', async () => {
+    const engine = await engineWithContacts(1);
+    await useEndpoint(engine, 'https://push.example/own');
+    const seal = engine.identity.seal.bind(engine.identity);
+    let sealing = false;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    engine.identity.seal = async (...args) => {
+      sealing = true;
+      await gate;
+      return seal(...args);
+    };
+    const round = engine.ownEndpointCheck();
+    while (!sealing) await new Promise((r) => setImmediate(r));
+    engine.stop();
+    open();
+    await round;
+    await settle();
+    expect(posts).toEqual([]);
+  });
+
   it('after stop nothing is sent and the retry tick does nothing', async () => {
     const engine = await engineWithContacts(1);
     const contact = engine.listContacts()[0]!;

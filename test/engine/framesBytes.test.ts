@@ -192,9 +192,9 @@ const bundles: WireFixture<PreKeyBundle>[] = [
 describe('bundle bytes', () => {
   checkWireFixtures(bundles, writeBundle, readBundle);
 
-  it("the identity module's own bundle has this layout", () => {
+  it("the identity module's own bundle has this layout", async () => {
     const id = SvIdentity.create('44444444-4444-4444-8444-444444444444');
-    const raw = id.create_bundle(Date.now());
+    const raw = await id.create_bundle(Date.now());
     const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
     let at = 0;
     const i32 = (): number => {

@@ -130,10 +130,14 @@ describe('the retry tick', () => {
 
 describe('early frames', () => {
   /** A chat from the peer, encrypted towards our bundle, as a DATA payload. */
-  function chatFromPeer(id: string): Uint8Array {
+  async function chatFromPeer(id: string): Promise<Uint8Array> {
     const address = engine.addressName;
     if (!peer.has_session(address)) {
-      peer.process_bundle(address, engine.identity.create_bundle(clock.now()), clock.now());
+      await peer.process_bundle(
+        address,
+        await engine.identity.create_bundle(clock.now()),
+        clock.now(),
+      );
     }
     const bytes = encodeEnvelope({ kind: 'Chat', messageId: id, timestamp: clock.now(), text: id });
     return peer.encrypt(address, bytes, clock.now());
@@ -147,18 +151,22 @@ describe('early frames', () => {
     // The old link: an early frame (it will not decrypt), then the bundle.
     await sessions.onFrame(address, FrameTag.DATA, Uint8Array.of(1, 2, 3));
     await run(100);
-    await sessions.onFrame(address, FrameTag.BUNDLE, peer.create_bundle(clock.now()));
+    await sessions.onFrame(address, FrameTag.BUNDLE, await peer.create_bundle(clock.now()));
     expect(sessions.hasSession(address)).toBe(true);
     // A new link drops the session; its first frame comes 1.5 s after the old one's.
     sessions.dropSession(address);
     await run(1_400);
-    await sessions.onFrame(address, FrameTag.DATA, chatFromPeer('new-link-1'));
+    await sessions.onFrame(address, FrameTag.DATA, await chatFromPeer('new-link-1'));
     await run(1_000);
     expect(logs).not.toContain(
       `Still no session with ${address} — one-sided handshake, asking for a resync.`,
     );
-    await sessions.onFrame(address, FrameTag.BUNDLE, peer.create_bundle(clock.now()));
-    await run(100);
+    await sessions.onFrame(address, FrameTag.BUNDLE, await peer.create_bundle(clock.now()));
+    // Its key agreements run in WebCrypto's threads: wait for them, with the clock standing.
+    const started = Date.now();
+    while (!(await texts()).includes('new-link-1') && Date.now() - started < 10_000) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
     expect(await texts()).toContain('new-link-1');
   });
 });

@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 /** A chat encrypted in A's current session towards B, as a DATA frame payload. */
-function chatFromA(id: string, text: string): Uint8Array {
+function chatFromA(id: string, text: string): Promise<Uint8Array> {
   const bytes = encodeEnvelope({ kind: 'Chat', messageId: id, timestamp: Date.now(), text });
   return a.engine.identity.encrypt(bAddr, bytes, Date.now());
 }
@@ -42,12 +42,13 @@ describe('sessions over a link', () => {
   it('keeps DATA frames that come before the bundle, at most 20, and handles them after it', async () => {
     b.engine.sessions.dropSession(aAddr);
     const ids = Array.from({ length: 25 }, (_, i) => `early-${i}`);
-    for (const id of ids) await b.engine.sessions.onFrame(aAddr, FrameTag.DATA, chatFromA(id, id));
+    for (const id of ids)
+      await b.engine.sessions.onFrame(aAddr, FrameTag.DATA, await chatFromA(id, id));
     expect(await texts(b, aAddr)).not.toContain('early-0');
     await b.engine.sessions.onFrame(
       aAddr,
       FrameTag.BUNDLE,
-      a.engine.identity.create_bundle(Date.now()),
+      await a.engine.identity.create_bundle(Date.now()),
     );
     await until(async () => (await texts(b, aAddr)).includes('early-19'), 5_000, 'early frames');
     const got = await texts(b, aAddr);
@@ -58,8 +59,8 @@ describe('sessions over a link', () => {
   it('drops early frames and asks for one resync when no bundle comes within 2 s', async () => {
     const sent = recordSentTags(b);
     b.engine.sessions.dropSession(aAddr);
-    await b.engine.sessions.onFrame(aAddr, FrameTag.DATA, chatFromA('lost-1', 'x'));
-    await b.engine.sessions.onFrame(aAddr, FrameTag.DATA, chatFromA('lost-2', 'x'));
+    await b.engine.sessions.onFrame(aAddr, FrameTag.DATA, await chatFromA('lost-1', 'x'));
+    await b.engine.sessions.onFrame(aAddr, FrameTag.DATA, await chatFromA('lost-2', 'x'));
     await until(
       () => sent.some((s) => s.tag === FrameTag.SESSION_RESYNC_BUNDLE),
       4_000,
@@ -82,7 +83,7 @@ describe('sessions over a link', () => {
     await b.engine.sessions.onFrame(
       aAddr,
       FrameTag.BUNDLE,
-      a.engine.identity.create_bundle(Date.now()),
+      await a.engine.identity.create_bundle(Date.now()),
     );
     expect(b.logs).toContain(`Redundant bundle from ${aAddr} — session already established.`);
 
@@ -99,18 +100,22 @@ describe('sessions over a link', () => {
       ),
     );
     b.engine.sessions.dropSession(aAddr);
-    await b.engine.sessions.onFrame(aAddr, FrameTag.BUNDLE, c.create_bundle(Date.now()));
+    await b.engine.sessions.onFrame(aAddr, FrameTag.BUNDLE, await c.create_bundle(Date.now()));
     expect(b.logs).toContain(
       `Bundle on ${aAddr}'s connection carries another contact's key — ignoring.`,
     );
     expect(b.engine.sessions.hasSession(aAddr)).toBe(false);
     const stranger = SvIdentity.create(crypto.randomUUID());
-    await b.engine.sessions.onFrame(aAddr, FrameTag.BUNDLE, stranger.create_bundle(Date.now()));
+    await b.engine.sessions.onFrame(
+      aAddr,
+      FrameTag.BUNDLE,
+      await stranger.create_bundle(Date.now()),
+    );
     expect(b.logs).toContain('A bundle whose identity key matches no contact — ignoring.');
     await b.engine.sessions.onFrame(
       aAddr,
       FrameTag.BUNDLE,
-      a.engine.identity.create_bundle(Date.now()),
+      await a.engine.identity.create_bundle(Date.now()),
     );
     expect(b.engine.sessions.hasSession(aAddr)).toBe(true);
   });
@@ -121,7 +126,7 @@ describe('sessions over a link', () => {
     await b.engine.sessions.onFrame(
       aAddr,
       FrameTag.SESSION_RESYNC_BUNDLE,
-      a.engine.identity.create_bundle(Date.now()),
+      await a.engine.identity.create_bundle(Date.now()),
     );
     expect(sent).toContainEqual({ address: aAddr, tag: FrameTag.BUNDLE });
     expect(b.engine.sessions.hasSession(aAddr)).toBe(false);
@@ -129,7 +134,7 @@ describe('sessions over a link', () => {
     await b.engine.sessions.onFrame(
       aAddr,
       FrameTag.BUNDLE,
-      a.engine.identity.create_bundle(Date.now()),
+      await a.engine.identity.create_bundle(Date.now()),
     );
     expect(b.engine.sessions.hasSession(aAddr)).toBe(true);
     // Blocking closed the link; the next text builds a new one.
@@ -144,9 +149,13 @@ describe('sessions over a link', () => {
     for (let i = 0; i < 5; i++) {
       await b.engine.sessions.onFrame(aAddr, FrameTag.DATA, Uint8Array.of(2, 0x44, i, 1, 2, 3));
     }
-    expect(
-      b.logs.filter((l) => l.startsWith(`Decrypt/decode failed from ${aAddr}:`)).length,
-    ).toBeGreaterThanOrEqual(5);
+    // Decryption is started, not awaited, by the frame's handling.
+    await until(
+      () => b.logs.filter((l) => l.startsWith(`Decrypt/decode failed from ${aAddr}:`)).length >= 5,
+      5_000,
+      'five failures',
+    );
+    await until(() => sent.some((s) => s.tag === FrameTag.SESSION_RESYNC_BUNDLE), 5_000, 'resync');
     expect(sent.filter((s) => s.tag === FrameTag.SESSION_RESYNC_BUNDLE)).toHaveLength(1);
     await until(() => a.engine.isReconnected(bAddr) && b.engine.isReconnected(aAddr), 5_000);
   });
@@ -193,7 +202,7 @@ describe('sessions over a link', () => {
   it('answers resync bundles at most once in 2.5 s per contact and ignores the rest whole', async () => {
     bAhead += 10_000;
     const sent = recordSentTags(b);
-    const bundle = a.engine.identity.create_bundle(Date.now());
+    const bundle = await a.engine.identity.create_bundle(Date.now());
     const resync = () => b.engine.sessions.onFrame(aAddr, FrameTag.SESSION_RESYNC_BUNDLE, bundle);
     const burst = await countKeyWork(b.engine.identity, async () => {
       for (let i = 0; i < 50; i++) await resync();

@@ -11,6 +11,7 @@ import { decodeEnvelope, envelopeKindNumber } from '../../src/engine/envelopes';
 import { FrameTag } from '../../src/engine/frames';
 import { decodeGroupWire, GroupWireKind } from '../../src/engine/groups/wire';
 import { readBundle, SvIdentity } from '../../src/engine/identity';
+import { MAX_MESSAGE_WORK, ratchetWork } from '../../src/engine/identity/session';
 import { decodeSignal, SIGNAL_INFO, SignalKind } from '../../src/engine/signals/record';
 import {
   CHUNK_SIZE,
@@ -22,6 +23,7 @@ import {
 } from '../../src/transport/fileTransfers';
 import type { FileLinkOps } from '../../src/transport/fileTransfers';
 import { FakeClock } from '../fakeClock';
+import { forgedMessage } from './identity/forgedMessage';
 import { connect, countKeyWork, openWorld, until } from './harness';
 import type { TestProfile, World } from './harness';
 
@@ -263,14 +265,14 @@ describe('file chunks', () => {
   const alice = SvIdentity.create(A);
   const bob = SvIdentity.create(B);
   let head: Uint8Array;
-  beforeAll(() => {
+  beforeAll(async () => {
     const now = Date.now();
-    alice.process_bundle(B, bob.create_bundle(now), now);
-    bob.process_bundle(A, alice.create_bundle(now), now);
+    await alice.process_bundle(B, await bob.create_bundle(now), now);
+    await bob.process_bundle(A, await alice.create_bundle(now), now);
     // Past the session's first message, so that a message starts decrypting from its head.
-    alice.decrypt(B, bob.encrypt(A, Uint8Array.of(1), now));
+    await alice.decrypt(B, await bob.encrypt(A, Uint8Array.of(1), now));
     // The head of a real message that announces 8 MiB of ciphertext.
-    head = alice.encrypt(B, new Uint8Array(8 * MIB), now).slice(0, 64);
+    head = (await alice.encrypt(B, new Uint8Array(8 * MIB), now)).slice(0, 64);
   });
 
   /** A receiver with a session from A, counting the decryptors it starts. */
@@ -401,6 +403,10 @@ describe('sessions', () => {
     await world.close();
   });
 
+  /** How many of B's log lines about A start with `start`. */
+  const linesFromA = (start: string) =>
+    b.logs.filter((l) => l.startsWith(`${start} from ${aAddr}`)).length;
+
   /** Frames from A handled by B, with B's key operations counted. */
   const received = (frames: Array<[number, Uint8Array]>) =>
     countKeyWork(b.engine.identity, async () => {
@@ -408,7 +414,7 @@ describe('sessions', () => {
     });
 
   it('bundles on an established session: none taken', async () => {
-    const bundle = a.engine.identity.create_bundle(Date.now());
+    const bundle = await a.engine.identity.create_bundle(Date.now());
     const work = await received(Array.from({ length: 100 }, () => [FrameTag.BUNDLE, bundle]));
     expect(work).toEqual({ made: 0, processed: 0, decrypted: 0 });
   });
@@ -426,8 +432,15 @@ describe('sessions', () => {
     links.send = (address, tag, payload) => (sent.push(tag), send(address, tag, payload));
     try {
       const junk = Uint8Array.of(0x44, ...new Uint8Array(200).fill(0xff));
+      const failedBefore = linesFromA('Decrypt/decode failed');
+      const answersBefore = linesFromA('Redundant bundle');
       const work = await received(Array.from({ length: 100 }, () => [FrameTag.DATA, junk]));
       expect(work.decrypted).toBe(100);
+      await until(() => linesFromA('Decrypt/decode failed') === failedBefore + 100);
+      // A's answer to the resync must not arrive in the middle of the next case.
+      if (sent.includes(FrameTag.SESSION_RESYNC_BUNDLE)) {
+        await until(() => linesFromA('Redundant bundle') > answersBefore);
+      }
       expect(sent.filter((t) => t === FrameTag.SESSION_RESYNC_BUNDLE).length).toBeLessThanOrEqual(
         1,
       );
@@ -437,12 +450,22 @@ describe('sessions', () => {
   });
 
   it('resync bundles: one taken and answered in 2.5 s', async () => {
-    const bundle = a.engine.identity.create_bundle(Date.now());
+    const bundle = await a.engine.identity.create_bundle(Date.now());
     const work = await received(
       Array.from({ length: 100 }, () => [FrameTag.SESSION_RESYNC_BUNDLE, bundle]),
     );
     expect(work.made).toBeLessThanOrEqual(1);
     expect(work.processed).toBeLessThanOrEqual(1);
+  });
+
+  it('a DATA frame whose counter runs 25,000 ahead under a new ratchet key: steps bounded', async () => {
+    const forged = forgedMessage(25_000);
+    expect(forged.length).toBeLessThan(120);
+    const failedBefore = linesFromA('Decrypt/decode failed');
+    const steps = ratchetWork.chainSteps;
+    await received([[FrameTag.DATA, forged]]);
+    await until(() => linesFromA('Decrypt/decode failed') > failedBefore);
+    expect(ratchetWork.chainSteps - steps).toBeLessThanOrEqual(MAX_MESSAGE_WORK);
   });
 
   it('DATA frames of 256 KiB before a session: 20 kept, the rest dropped', async () => {
@@ -479,10 +502,6 @@ describe('sessions', () => {
     const work = countReads(() => decodeEnvelope(bytes));
     expectLinear(bytes, work);
   });
-
-  // The ratchet work one DATA frame can cause (a counter far ahead, in the current and each
-  // archived state) is bounded by the identity module's own budget, built and tested there.
-  it.todo('a DATA frame whose message counter runs 25,000 ahead: the ratchet steps are bounded');
 
   it('after all of it, the two still talk', async () => {
     b.engine.sessions.forceResetConnection(aAddr);

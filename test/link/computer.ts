@@ -103,6 +103,7 @@ export class Computer {
       messagesChanged: record('messagesChanged'),
       notice: record('notice'),
       notify: record('notify'),
+      notifyGroup: record('notifyGroup'),
       phoneGone: () => {
         record('phoneGone')();
         void this.model?.putAwayUnlinked(true);

@@ -231,9 +231,11 @@ describe('linking through the code', () => {
     expect(computer.e.getContact(outsider.address)).toBeNull();
 
     const ordinaryAddress = ordinary.engine.addressName;
-    expect(computer.e.sendEnvelope(ordinaryAddress, { kind: 'ProfilePictureChanged' })).toBe(false);
+    expect(await computer.e.sendEnvelope(ordinaryAddress, { kind: 'ProfilePictureChanged' })).toBe(
+      false,
+    );
     // Whatever the contact sends on its old link closes it (receipts may already have).
-    ordinary.engine.sendEnvelope(computer.e.addressName, {
+    await ordinary.engine.sendEnvelope(computer.e.addressName, {
       kind: 'Chat',
       messageId: crypto.randomUUID(),
       timestamp: 1,

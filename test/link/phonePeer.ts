@@ -19,8 +19,10 @@ import type { Envelope, EnvelopeOf } from '../../src/engine/envelopes';
 import { FrameTag } from '../../src/engine/frames';
 import { isLinkEnvelope, SNAPSHOT_MIME_TYPE, WELCOME_SENDS } from '../../src/engine/link/phoneLink';
 import { CHUNK_SIZE, chunkCount, encodeChunk, sha256Hex } from '../../src/transport/fileTransfers';
-import { until } from '../engine/harness';
-import type { TestProfile } from '../engine/harness';
+import type { EngineConfig } from '../../src/engine/engine';
+import { startAndRegister, until } from '../engine/harness';
+import type { PhoneData, PhoneUpdate } from './phoneData';
+import type { TestProfile, World } from '../engine/harness';
 
 /** What the phone holds for a file message the computer may ask for. */
 export type PhoneFile =
@@ -88,6 +90,18 @@ export class PhonePeer {
   snapshot: Record<string, unknown> | null = null;
   /** Acknowledge every action as soon as it arrives. */
   autoAckActions = false;
+  /**
+   * The phone's data: the snapshot is made from it, and every action is carried out on it
+   * once (a repeated one is only acknowledged again) and answered by its updates.
+   */
+  data: PhoneData | null = null;
+  /** Actions whose acknowledgement and updates get lost on the way (the phone took them). */
+  dropAcks = 0;
+  private held: PhoneUpdate[] = [];
+  /** Action ids carried out, each once. */
+  readonly taken: string[] = [];
+  /** Every update sent, by `linkSeq`. */
+  readonly sentUpdates = new Map<number, PhoneUpdate>();
   readonly gated: GatedTransfer[] = [];
 
   computer: string | null = null;
@@ -103,6 +117,22 @@ export class PhonePeer {
 
   constructor(readonly profile: TestProfile) {
     this.attach();
+  }
+
+  /** A registered phone of the world, named as its owner is. */
+  static async start(
+    world: World,
+    config: Partial<EngineConfig> = {},
+    owner = 'Ann',
+  ): Promise<PhonePeer> {
+    const profile = await world.make('phone', config);
+    await profile.engine.setDisplayName(owner);
+    return new PhonePeer(profile);
+  }
+
+  /** Waits for the phone's own push registration. */
+  async register(): Promise<void> {
+    await startAndRegister(this.profile);
   }
 
   get engine() {
@@ -162,7 +192,10 @@ export class PhonePeer {
         this.catchUps++;
         // A computer that catches up after the phone unlinked it is told again.
         if (this.phoneUnlinked) await this.sendUnlinked();
-        else if (this.snapshot && !this.snapshotAcked) await this.sendSnapshot(this.snapshot);
+        else if (!this.snapshotAcked) {
+          const snapshot = this.snapshot ?? this.data?.snapshot() ?? null;
+          if (snapshot) await this.sendSnapshot(snapshot);
+        }
         return;
       case 'LinkUpdateAck': {
         const seq = envelope.linkSeq;
@@ -226,7 +259,24 @@ export class PhonePeer {
       }
     }
     this.actions.push({ ...action, fields });
+    if (this.data) return this.carryOut(action.actionId, action.actionKind, fields);
     if (this.autoAckActions) await this.send({ kind: 'LinkActionAck', actionId: action.actionId });
+  }
+
+  /** Takes an action as the phone does: once, acknowledged, then its updates. */
+  private async carryOut(actionId: string, kind: number, fields: Record<string, unknown>) {
+    const seen = this.taken.includes(actionId);
+    if (!seen) this.taken.push(actionId);
+    const updates = seen ? [] : this.data!.carryOut(kind, fields);
+    if (this.dropAcks > 0) {
+      this.dropAcks--;
+      this.held.push(...updates);
+      return;
+    }
+    await this.send({ kind: 'LinkActionAck', actionId });
+    // Updates not acknowledged go out again, the lost ones with them.
+    const out = [...this.held.splice(0), ...updates];
+    for (const u of out) await this.sendUpdate(u.kind, u.fields, u.op);
   }
 
   private async onFileRequest(messageId: string): Promise<void> {
@@ -311,7 +361,7 @@ export class PhonePeer {
   /** Sends one envelope, reconnecting first when the link is down. */
   async send(envelope: Envelope): Promise<void> {
     if (!this.engine.isReconnected(this.computer!)) await this.connect();
-    if (!this.engine.sendEnvelope(this.computer!, envelope)) {
+    if (!(await this.engine.sendEnvelope(this.computer!, envelope))) {
       throw new Error(`The phone could not send ${envelope.kind}: no open session`);
     }
   }
@@ -363,9 +413,15 @@ export class PhonePeer {
 
   private nextSeq = 1;
 
+  /** Leaves numbers out, as a phone may between two updates. */
+  skipSeq(n: number): void {
+    this.nextSeq += n;
+  }
+
   /** One change of the phone's data; `linkSeq` rises unless a test gives one (a resend). */
   async sendUpdate(kind: number, fields: unknown, op = 1, linkSeq = this.nextSeq++) {
     this.updateKinds.set(linkSeq, kind);
+    this.sentUpdates.set(linkSeq, { kind, fields: fields as Record<string, unknown>, op });
     await this.send({
       kind: 'LinkUpdate',
       linkSeq,
@@ -430,7 +486,7 @@ export class PhonePeer {
     const computer = this.computer!;
     const sha256 = options.sha256 ?? (await sha256Hex(bytes));
     const head = encodeFileTransferHead({ messageId, fileName, mimeType, sha256 }, bytes.length);
-    const ciphertext = this.engine.sessions.encrypt(computer, concatBytes(head, bytes));
+    const ciphertext = await this.engine.sessions.encrypt(computer, concatBytes(head, bytes));
     const total = chunkCount(ciphertext.length);
     const transferId = new DataView(randomBytes(8).buffer).getBigInt64(0);
     const links = this.engine.links!;

@@ -18,7 +18,8 @@ import {
 } from '../../src/engine/link/phoneLink';
 import type { SyncState } from '../../src/engine/link/phoneLink';
 import { NEWER_SNAPSHOT } from '../../src/engine/link/mirror';
-import { openWorld, startAndRegister, until } from '../engine/harness';
+import { contactToJson, messageToJson } from '../../src/storage/snapshotRecords';
+import { openWorld, until } from '../engine/harness';
 import type { World } from '../engine/harness';
 import { Computer } from './computer';
 import { PhonePeer } from './phonePeer';
@@ -33,10 +34,8 @@ beforeEach(async () => {
   world = await openWorld();
   computer = new Computer(world);
   await computer.boot();
-  const profile = await world.make('phone');
-  await profile.engine.setDisplayName('Ann');
-  await startAndRegister(profile);
-  p = new PhonePeer(profile);
+  p = await PhonePeer.start(world);
+  await p.register();
 });
 afterEach(async () => {
   computer.close();
@@ -243,7 +242,13 @@ describe("the phone's files", () => {
     });
     p.files.set(gone, { kind: 'gone' });
     p.files.set(stalls, { kind: 'silent' });
-    await p.sendSnapshot(SNAPSHOT);
+    // The phone's snapshot holds what was put here.
+    const contact = computer.e.getContact(bo)!;
+    await p.sendSnapshot({
+      ...SNAPSHOT,
+      contacts: [contactToJson(contact)],
+      messages: (await computer.e.messages(bo)).map(messageToJson),
+    });
     await until(() => p.fileRequests.length === 3, 20_000, 'three file requests');
     expect(p.fileRequests).toEqual([newest, gone, stalls]);
     const a = await computer.e.store.getMessage(newest);

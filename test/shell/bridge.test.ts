@@ -137,6 +137,36 @@ describe('storage calls', () => {
         (r) =>
           expect((r as { messageId: string }[]).map((x) => x.messageId)).toEqual([m2.messageId]),
       ],
+      ['putMessage', [{ ...m1, text: 'written over' }], () => undefined],
+      [
+        'getMessage',
+        [m1.messageId],
+        (r) => expect((r as { text: string }).text).toBe('written over'),
+      ],
+      [
+        'writeMirror',
+        [
+          {
+            removedContacts: [],
+            contacts: [c],
+            rebuiltThreads: [c.addressName],
+            messages: [m2],
+            removedGroups: [],
+            groups: [],
+            requests: [],
+            pending: [],
+            profile,
+          },
+        ],
+        () => undefined,
+      ],
+      [
+        'getMessages',
+        [c.addressName],
+        (r) =>
+          expect((r as { messageId: string }[]).map((x) => x.messageId)).toEqual([m2.messageId]),
+      ],
+      ['putMessage', [m1], () => undefined],
       ['deleteMessage', [m2.messageId], () => undefined],
       ['putPending', [p], () => undefined],
       ['getPending', [], (r) => expect(r).toHaveLength(1)],

@@ -229,16 +229,27 @@ describe('openSqlite', () => {
     expect(mode(plainPath)).toBe(0o600);
   });
 
-  it('keeps the write-ahead log small after a large transaction', () => {
+  it('keeps the write-ahead log small after a large transaction, checkpointed off the thread', async () => {
     const key = randomBytes(32);
     const store = openStore(dbPath, key, portableSecrets(key));
     const big = 'x'.repeat(4000);
     const messages = Array.from({ length: 7000 }, (_, i) => message('a', i, { text: big }));
     store.replaceProfile(makeProfile(), [], messages);
-    store.putContact(contact());
-    store.putContact(contact());
-    expect(statSync(`${dbPath}-wal`).size).toBeLessThanOrEqual(WAL_SIZE_LIMIT);
+    expect(statSync(`${dbPath}-wal`).size).toBeGreaterThan(WAL_SIZE_LIMIT);
+    // Once the checkpointing thread copied the log back, the next write starts it over, cut
+    // down to the limit.
+    const started = Date.now();
+    while (statSync(`${dbPath}-wal`).size > WAL_SIZE_LIMIT) {
+      if (Date.now() - started > 20_000) throw new Error('the log was never cut back');
+      await new Promise((r) => setTimeout(r, 50));
+      store.putContact(contact());
+    }
+    expect(store.getMessages('a')).toHaveLength(7000);
     store.close();
+    // Closed: a new handle reads everything, the log folded in.
+    const again = openStore(dbPath, key, portableSecrets(key));
+    expect(again.getMessages('a')).toHaveLength(7000);
+    again.close();
   });
 });
 

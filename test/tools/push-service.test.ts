@@ -180,7 +180,7 @@ describe('the Web Push endpoint', () => {
       headers: {
         'Content-Encoding': 'aes128gcm',
         TTL: '300',
-        Authorization: vapidAuthorization(sub.endpoint, identityKey(3), clock, SITE),
+        Authorization: await vapidAuthorization(sub.endpoint, identityKey(3), clock, SITE),
       },
       body: await encryptPush(new TextEncoder().encode('hi'), keys.publicKey, keys.auth),
     });
@@ -323,11 +323,13 @@ describe('the Web Push endpoint', () => {
         (_m, sig: string) => `.${sig[0] === 'A' ? 'B' : 'A'}${sig.slice(1)}, k=`,
       );
 
-    const headers = (extra: Record<string, string | null>): Record<string, string> => {
+    const headers = async (
+      extra: Record<string, string | null>,
+    ): Promise<Record<string, string>> => {
       const all: Record<string, string | null> = {
         'Content-Encoding': 'aes128gcm',
         TTL: '60',
-        Authorization: auth(),
+        Authorization: await auth(),
         ...extra,
       };
       return Object.fromEntries(
@@ -335,63 +337,74 @@ describe('the Web Push endpoint', () => {
       );
     };
 
-    const withBody = (change: (b: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>) => () => ({
-      headers: headers({}),
-      body: change(body.slice()),
-    });
+    const withBody =
+      (change: (b: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>) => async () => ({
+        headers: await headers({}),
+        body: change(body.slice()),
+      });
 
     type Check = [
       string,
-      () => { headers: Record<string, string>; body?: Uint8Array<ArrayBuffer> },
+      () => Promise<{ headers: Record<string, string>; body?: Uint8Array<ArrayBuffer> }>,
       number,
     ];
     const checks: Check[] = [
-      ['a good request', () => ({ headers: headers({}) }), 201],
-      ['no Authorization', () => ({ headers: headers({ Authorization: null }) }), 401],
+      ['a good request', async () => ({ headers: await headers({}) }), 201],
+      ['no Authorization', async () => ({ headers: await headers({ Authorization: null }) }), 401],
       [
         'a token for another origin',
-        () => ({
-          headers: headers({ Authorization: auth({ endpoint: 'https://push.example/x' }) }),
+        async () => ({
+          headers: await headers({
+            Authorization: await auth({ endpoint: 'https://push.example/x' }),
+          }),
         }),
         401,
       ],
       [
         'an expired token',
-        () => ({ headers: headers({ Authorization: auth({ now: clock - 43_201_000 }) }) }),
+        async () => ({
+          headers: await headers({ Authorization: await auth({ now: clock - 43_201_000 }) }),
+        }),
         401,
       ],
       [
         'a token valid for more than a day',
-        () => ({ headers: headers({ Authorization: auth({ now: clock + DAY }) }) }),
+        async () => ({
+          headers: await headers({ Authorization: await auth({ now: clock + DAY }) }),
+        }),
         401,
       ],
       [
         'a spoilt signature',
-        () => ({ headers: headers({ Authorization: spoilSignature(auth()) }) }),
+        async () => ({ headers: await headers({ Authorization: spoilSignature(await auth()) }) }),
         401,
       ],
       [
         'a key that did not sign',
-        () => ({
-          headers: headers({
-            Authorization: `${auth().split(', k=')[0]!}, k=${auth({ seed: 5 }).split(', k=')[1]!}`,
+        async () => ({
+          headers: await headers({
+            Authorization: `${(await auth()).split(', k=')[0]!}, k=${(await auth({ seed: 5 })).split(', k=')[1]!}`,
           }),
         }),
         401,
       ],
       [
         'a header that is not VAPID',
-        () => ({ headers: headers({ Authorization: 'Bearer abc' }) }),
+        async () => ({ headers: await headers({ Authorization: 'Bearer abc' }) }),
         401,
       ],
-      ['no TTL', () => ({ headers: headers({ TTL: null }) }), 400],
-      ['a bad TTL', () => ({ headers: headers({ TTL: '-5' }) }), 400],
+      ['no TTL', async () => ({ headers: await headers({ TTL: null }) }), 400],
+      ['a bad TTL', async () => ({ headers: await headers({ TTL: '-5' }) }), 400],
       [
         'the old aesgcm coding',
-        () => ({ headers: headers({ 'Content-Encoding': 'aesgcm' }) }),
+        async () => ({ headers: await headers({ 'Content-Encoding': 'aesgcm' }) }),
         400,
       ],
-      ['a body with no coding', () => ({ headers: headers({ 'Content-Encoding': null }) }), 400],
+      [
+        'a body with no coding',
+        async () => ({ headers: await headers({ 'Content-Encoding': null }) }),
+        400,
+      ],
       ['a body too short for its header', withBody((b) => b.slice(0, 20)), 400],
       [
         'a record size below 18',
@@ -415,7 +428,7 @@ describe('the Web Push endpoint', () => {
     it.each(checks.map(([name, make, status]) => [`${name} → ${status}`, make, status] as Check))(
       '%s',
       async (_name, make, status) => {
-        const request = make();
+        const request = await make();
         const response = await post(sub.endpoint, {
           headers: request.headers,
           body: request.body ?? body,
@@ -436,7 +449,7 @@ describe('the Web Push endpoint', () => {
         socket.on('close', () => resolve());
         socket.on('error', () => resolve());
       });
-      const ok = await post(sub.endpoint, { headers: headers({}), body });
+      const ok = await post(sub.endpoint, { headers: await headers({}), body });
       expect(ok.status).toBe(201);
     });
   });

@@ -72,8 +72,8 @@ describe('file done frame bytes', () => {
 function passThrough(): FileSessionOps {
   return {
     hasSession: () => true,
-    encrypt: (_a, bytes) => bytes,
-    encryptStream: (_a, parts) => {
+    encrypt: async (_a, bytes) => bytes,
+    encryptStream: async (_a, parts) => {
       let whole: Uint8Array | null = concatBytes(...parts);
       return {
         length: whole.length,
@@ -91,6 +91,8 @@ function passThrough(): FileSessionOps {
         write: (bytes) => void parts.push(bytes.slice()),
         finish: async () => concatBytes(...parts),
         abort: () => void (parts.length = 0),
+        onPlaintext: () => {},
+        streamed: false,
       };
     },
     decryptParts: async (_a, parts) => concatBytes(...parts),

@@ -76,9 +76,9 @@ describe('files over a real link', () => {
     const pieces: Uint8Array[] = [];
     const plaintexts: Uint8Array[] = [];
     const encryptStream = alice.sessionOps.encryptStream;
-    alice.sessionOps.encryptStream = (a, parts) => {
+    alice.sessionOps.encryptStream = async (a, parts) => {
       plaintexts.push(concatBytes(...parts));
-      const stream = encryptStream(a, parts);
+      const stream = await encryptStream(a, parts);
       return {
         length: stream.length,
         cancel: () => stream.cancel(),

@@ -161,8 +161,8 @@ function makeSide(
 }
 
 /** What the engine does with a data frame that carries an integrity report. */
-function onData(side: FileSide, address: string, payload: Uint8Array): void {
-  const envelope = decodeEnvelope(side.identity.decrypt(address, payload));
+async function onData(side: FileSide, address: string, payload: Uint8Array): Promise<void> {
+  const envelope = decodeEnvelope(await side.identity.decrypt(address, payload));
   if (envelope.kind === 'FileIntegrityFailed') {
     side.integrityReports.push(envelope.messageId);
     void side.files.onIntegrityFailed(address, envelope.messageId);
@@ -179,7 +179,7 @@ export async function openFilePair(options: FilePairOptions = {}): Promise<FileP
       if (tag === 0) warm[who]++;
       const side = sides[who];
       if (!side) return;
-      if (tag === FrameTag.DATA) onData(side, address, payload);
+      if (tag === FrameTag.DATA) void onData(side, address, payload);
       else side.files.onFrame(address, tag, payload);
     };
   const pair = makePair({
@@ -196,8 +196,8 @@ export async function openFilePair(options: FilePairOptions = {}): Promise<FileP
   const aliceId = SvIdentity.create(ALICE);
   const bobId = SvIdentity.create(BOB);
   const now = Date.now();
-  aliceId.process_bundle(BOB, bobId.create_bundle(now), now);
-  bobId.process_bundle(ALICE, aliceId.create_bundle(now), now);
+  await aliceId.process_bundle(BOB, await bobId.create_bundle(now), now);
+  await bobId.process_bundle(ALICE, await aliceId.create_bundle(now), now);
   const alice = makeSide(
     ALICE,
     BOB,

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { concatBytes } from '../../src/core/bytes';
-import { decodeEnvelope, encodeEnvelope } from '../../src/engine/envelopes';
+import { decodeEnvelope, encodeEnvelope, encodeFileTransferHead } from '../../src/engine/envelopes';
 import type { Envelope, EnvelopeOf } from '../../src/engine/envelopes';
 import { FrameTag } from '../../src/engine/frames';
 import { SvIdentity } from '../../src/engine/identity';
@@ -28,6 +28,7 @@ import type {
   FileTransfersHost,
   ReceivedFile,
 } from '../../src/transport/fileTransfers';
+import { StreamedFileDigest } from '../../src/transport/fileDigest';
 import { patterned } from './fileTransfersHelpers';
 import { ALICE, BOB, FakeClock, waitFor } from './peerLinksHelpers';
 
@@ -106,12 +107,12 @@ class PacedChannel implements FileLinkOps {
   }
 }
 
-function sessionPair(): { alice: SvIdentity; bob: SvIdentity } {
+async function sessionPair(): Promise<{ alice: SvIdentity; bob: SvIdentity }> {
   const alice = SvIdentity.create(ALICE);
   const bob = SvIdentity.create(BOB);
   const now = Date.now();
-  alice.process_bundle(BOB, bob.create_bundle(now), now);
-  bob.process_bundle(ALICE, alice.create_bundle(now), now);
+  await alice.process_bundle(BOB, await bob.create_bundle(now), now);
+  await bob.process_bundle(ALICE, await alice.create_bundle(now), now);
   return { alice, bob };
 }
 
@@ -194,7 +195,7 @@ function cut(transferId: bigint, ciphertext: Uint8Array): Uint8Array[] {
 
 describe('sending', () => {
   it('keeps the real queue near the high-water mark although the reported figure lags', async () => {
-    const { alice } = sessionPair();
+    const { alice } = await sessionPair();
     const h = harness(alice, 16 * 1024);
     const bytes = patterned(4 * 1024 * 1024);
     const sending = h.transfers.sendFile(BOB, 'm-1', 'a.bin', 'application/octet-stream', bytes);
@@ -219,7 +220,7 @@ describe('sending', () => {
   });
 
   it('gives up when the queue stays full for the stall limit, sending nothing', async () => {
-    const { alice } = sessionPair();
+    const { alice } = await sessionPair();
     const h = harness(alice);
     h.channel.extraQueued = 2 * HIGH_WATER_BYTES;
     const sending = h.transfers.sendFile(
@@ -262,7 +263,7 @@ describe('sending', () => {
   ] as const)(
     'waits for the confirmation only while the queue is empty: %s restarts the count',
     async (_name, queue, lastBusy) => {
-      const { alice } = sessionPair();
+      const { alice } = await sessionPair();
       const h = harness(alice);
       for (const [at, bytes] of queue) {
         if (at === 0) h.channel.extraQueued = bytes;
@@ -287,7 +288,7 @@ describe('sending', () => {
   );
 
   it('counts a confirmation only from the contact that received the file', async () => {
-    const { alice } = sessionPair();
+    const { alice } = await sessionPair();
     const h = harness(alice);
     const sending = h.transfers.sendFile(
       BOB,
@@ -313,7 +314,7 @@ describe('sending', () => {
   });
 
   it('gives up at once when the receiver reports the file failed while waiting', async () => {
-    const { alice } = sessionPair();
+    const { alice } = await sessionPair();
     const h = harness(alice);
     const sending = h.transfers.sendFile(BOB, 'm-1', 'a.bin', 'x/y', patterned(10));
     await waitFor(() => h.channel.sent.length > 0, 'the chunk');
@@ -327,7 +328,7 @@ describe('sending', () => {
   });
 
   it('gives up at once when the channel closes while waiting', async () => {
-    const { alice } = sessionPair();
+    const { alice } = await sessionPair();
     const h = harness(alice);
     const sending = h.transfers.sendFile(
       BOB,
@@ -354,7 +355,7 @@ describe('sending', () => {
       BOB,
     ],
   ])('refuses with %s and sends nothing', async (_what, prepare, to) => {
-    const { alice } = sessionPair();
+    const { alice } = await sessionPair();
     const h = prepare(harness(alice));
     expect(await h.transfers.sendFile(to, 'm-1', 'a.bin', 'x/y', patterned(10))).toBe(false);
     expect(h.channel.sent).toEqual([]);
@@ -371,11 +372,47 @@ describe('digests', () => {
       expect(await sha256HexInSteps(bytes)).toBe(expected);
     },
   );
+
+  /** A FileTransfer envelope of `bytes`, cut into pieces of `piece` bytes, through the digest. */
+  async function streamedDigest(
+    bytes: Uint8Array,
+    piece: number,
+    shape: (envelope: Uint8Array) => Uint8Array = (e) => e,
+  ): Promise<string | null> {
+    const head = encodeFileTransferHead(
+      { messageId: 'm', fileName: 'f', mimeType: 'x/y', sha256: 'ab' },
+      bytes.length,
+    );
+    const envelope = shape(concatBytes(head, bytes));
+    const digest = new StreamedFileDigest();
+    for (let at = 0; at < envelope.length; at += piece) {
+      digest.add(envelope.subarray(at, at + piece));
+    }
+    return digest.result(bytes.length);
+  }
+
+  it.each([
+    ['a file across several pieces', 3 * 1_048_576 + 5, 1_048_576],
+    ['a file within the first piece', 1000, 1_048_576],
+    ['an empty file', 0, 1_048_576],
+  ])('the digest taken while decrypting, of %s, is its SHA-256', async (_what, size, piece) => {
+    const bytes = patterned(size, 3);
+    const expected = createHash('sha256').update(bytes).digest('hex');
+    expect(await streamedDigest(bytes, piece)).toBe(expected);
+  });
+
+  it.each([
+    ['another kind of envelope', (e: Uint8Array) => Uint8Array.of(0, ...e.subarray(1))],
+    ['a first piece without the whole head', (e: Uint8Array) => e, 8],
+    ['fewer file bytes than the head announces', (e: Uint8Array) => e.subarray(0, e.length - 1)],
+  ])('the digest taken while decrypting gives way for %s', async (_what, shape, piece = 4096) => {
+    expect(await streamedDigest(patterned(10_000, 3), piece, shape)).toBeNull();
+  });
 });
 
 describe('receiving', () => {
   it('joins chunks that come out of order and twice, confirms once and hands on the verified file', async () => {
-    const { alice, bob } = sessionPair();
+    const { alice, bob } = await sessionPair();
     const h = harness(bob);
     const bytes = patterned(3 * CHUNK_SIZE);
     const id = -123_456_789_012_345n;
@@ -418,8 +455,8 @@ describe('receiving', () => {
     ['a negative index', header(-1, 2)],
     ['an index equal to the total', header(2, 2)],
     ['more than 65 536 bytes of data', header(0, 1, CHUNK_SIZE + 1)],
-  ])('ignores a chunk with %s', (_what, payload) => {
-    const { bob } = sessionPair();
+  ])('ignores a chunk with %s', async (_what, payload) => {
+    const { bob } = await sessionPair();
     const h = harness(bob);
     h.transfers.handleChunk(ALICE, payload);
     expect(h.transfers.isActive(ALICE)).toBe(false);
@@ -428,7 +465,7 @@ describe('receiving', () => {
   });
 
   it('ignores chunks of a transfer id that another contact or another total claims', async () => {
-    const { alice, bob } = sessionPair();
+    const { alice, bob } = await sessionPair();
     const h = harness(bob);
     const chunks = cut(42n, await fileCiphertext(alice, BOB, patterned(CHUNK_SIZE)));
     expect(chunks).toHaveLength(2);
@@ -442,8 +479,8 @@ describe('receiving', () => {
     expect(h.received.map((f) => [f.addressName, f.verified])).toEqual([[ALICE, true]]);
   });
 
-  it('drops a transfer whose chunks stopped after more than 60 s, on the 15 s watchdog', () => {
-    const { bob } = sessionPair();
+  it('drops a transfer whose chunks stopped after more than 60 s, on the 15 s watchdog', async () => {
+    const { bob } = await sessionPair();
     const h = harness(bob);
     h.transfers.handleChunk(ALICE, encodeChunk(5n, 0, 2, new Uint8Array(100)));
     h.clock.advance(ABANDON_LIMIT_MS);
@@ -456,7 +493,7 @@ describe('receiving', () => {
   });
 
   it('keeps a transfer whose chunks keep coming, and its watchdog stops when it completes', async () => {
-    const { alice, bob } = sessionPair();
+    const { alice, bob } = await sessionPair();
     const h = harness(bob);
     const chunks = cut(9n, await fileCiphertext(alice, BOB, patterned(2 * CHUNK_SIZE)));
     h.transfers.handleChunk(ALICE, chunks[0]!);
@@ -497,7 +534,7 @@ describe('receiving', () => {
       /^\[File\] Decrypt\/decode failed for a file from 1{8}-.*: Malformed message/,
     ],
   ])('neither confirms nor hands on %s', async (_what, make, line) => {
-    const { alice, bob } = sessionPair();
+    const { alice, bob } = await sessionPair();
     const h = harness(bob);
     for (const chunk of cut(3n, await make(alice))) h.transfers.handleChunk(ALICE, chunk);
     await waitFor(() => h.progress.at(-1)?.state === 'failed', 'the failure');
@@ -508,7 +545,7 @@ describe('receiving', () => {
   });
 
   it('drops a reassembled file when the session is gone', async () => {
-    const { alice, bob } = sessionPair();
+    const { alice, bob } = await sessionPair();
     const h = harness(bob);
     const chunks = cut(3n, await fileCiphertext(alice, BOB, patterned(10)));
     bob.drop_session(ALICE);
@@ -520,7 +557,7 @@ describe('receiving', () => {
   });
 
   it('on a digest mismatch does not confirm, reports the failure 5 times 1 s apart and hands on the file as unverified', async () => {
-    const { alice, bob } = sessionPair();
+    const { alice, bob } = await sessionPair();
     const h = harness(bob);
     const ciphertext = await fileCiphertext(alice, BOB, patterned(500), {
       messageId: 'm-bad',
@@ -548,7 +585,7 @@ describe('receiving', () => {
     await new Promise((r) => setImmediate(r));
     expect(reports()).toHaveLength(5);
     for (const frame of reports()) {
-      expect(decodeEnvelope(alice.decrypt(BOB, frame.payload))).toEqual({
+      expect(decodeEnvelope(await alice.decrypt(BOB, frame.payload))).toEqual({
         kind: 'FileIntegrityFailed',
         messageId: 'm-bad',
       });
@@ -556,7 +593,7 @@ describe('receiving', () => {
   });
 
   it('confirms a file only once it was kept, and reports one that could not be kept', async () => {
-    const { alice, bob } = sessionPair();
+    const { alice, bob } = await sessionPair();
     const outcomes: Array<(kept: boolean) => void> = [];
     const h = harness(bob, undefined, {
       onFileReceived: () => new Promise<boolean>((resolve) => outcomes.push(resolve)),
@@ -579,9 +616,9 @@ describe('receiving', () => {
     outcomes[1]!(false);
     await waitFor(() => h.channel.frames(FrameTag.DATA).length === 1, 'the failure report');
     expect(h.channel.frames(FrameTag.FILE_DONE)).toHaveLength(1);
-    expect(decodeEnvelope(alice.decrypt(BOB, h.channel.frames(FrameTag.DATA)[0]!.payload))).toEqual(
-      { kind: 'FileIntegrityFailed', messageId: 'm-unsaved' },
-    );
+    expect(
+      decodeEnvelope(await alice.decrypt(BOB, h.channel.frames(FrameTag.DATA)[0]!.payload)),
+    ).toEqual({ kind: 'FileIntegrityFailed', messageId: 'm-unsaved' });
   });
 });
 
@@ -591,12 +628,12 @@ describe('what one contact can make a receiver hold', () => {
    * past the first message of the session, which starts only once it is all there.
    */
   async function realHead(alice: SvIdentity, bob: SvIdentity): Promise<Uint8Array> {
-    alice.decrypt(BOB, bob.encrypt(ALICE, Uint8Array.of(1), Date.now()));
+    await alice.decrypt(BOB, await bob.encrypt(ALICE, Uint8Array.of(1), Date.now()));
     return (await fileCiphertext(alice, BOB, patterned(4 * CHUNK_SIZE))).slice(0, 47);
   }
 
   it('a flood of first chunks opens a few transfers, allocating little, and drops the rest', async () => {
-    const { alice, bob } = sessionPair();
+    const { alice, bob } = await sessionPair();
     const started = { decryptors: 0 };
     const ops = sessionOpsOf(bob, Date.now);
     const h = harness(bob, undefined, {
@@ -624,7 +661,7 @@ describe('what one contact can make a receiver hold', () => {
     ['2^31 − 1 chunks', 2 ** 31 - 1],
     ['one chunk more than the limit and its overhead allow', 16 + 8 + 1],
   ])('a transfer that announces %s is refused at its first chunk', async (_what, total) => {
-    const { alice, bob } = sessionPair();
+    const { alice, bob } = await sessionPair();
     const h = harness(bob, undefined, { maxIncomingBytes: () => 1_048_576 });
     h.transfers.handleChunk(ALICE, encodeChunk(8n, 0, total, await realHead(alice, bob)));
     expect(h.transfers.isActive(ALICE)).toBe(false);

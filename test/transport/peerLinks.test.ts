@@ -1,5 +1,6 @@
+import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_QUEUED_BYTES, type WebRtcHost } from '../../src/transport/peerLinks';
+import { MAX_QUEUED_BYTES, SPARE_PAUSE_MS, type WebRtcHost } from '../../src/transport/peerLinks';
 import {
   ALICE,
   BOB,
@@ -84,6 +85,38 @@ describe('offers and answers', () => {
     await connect(pair);
     expect(pair.alice.links.send(BOB, tag, bytes(1))).toBe(false);
     expect(pair.alice.links.send('33333333-3333-4333-8333-333333333333', 1, bytes(1))).toBe(false);
+  });
+
+  it('makes the next link on a connection prepared ahead, its candidates gathered, then prepares another', async () => {
+    const made: Array<{ pc: RTCPeerConnection; pool: number | undefined }> = [];
+    const host = wrtc as unknown as WebRtcHost;
+    const counting: WebRtcHost = {
+      RTCPeerConnection: class {
+        constructor(configuration?: RTCConfiguration) {
+          const pc = new host.RTCPeerConnection(configuration);
+          made.push({ pc, pool: configuration?.iceCandidatePoolSize });
+          return pc;
+        }
+      } as unknown as WebRtcHost['RTCPeerConnection'],
+    };
+    pair = makePair({ aliceHost: counting });
+    const { alice, bob } = pair;
+    alice.links.prepareSpare();
+    pair.clock.advance(0);
+    expect(made.map((m) => m.pool)).toEqual([1]);
+    const offer = await alice.links.createOffer(BOB);
+    // No connection was made for the offer: the prepared one carries it, candidates and all.
+    expect(made).toHaveLength(1);
+    expect(offer.sdp).toContain('a=candidate:');
+    const answer = await bob.links.answerOffer(ALICE, offer.id, offer.sdp);
+    expect(alice.links.acceptAnswer(BOB, offer.id, answer)).toBe(true);
+    await waitFor(() => alice.links.isOpen(BOB) && bob.links.isOpen(ALICE), 'the link');
+    pair.clock.advance(SPARE_PAUSE_MS);
+    expect(made.map((m) => m.pool)).toEqual([1, 1]);
+    // After a network change the prepared one's candidates are stale: it goes.
+    alice.links.dropSpare();
+    expect(made[1]!.pc.signalingState).toBe('closed');
+    expect(alice.links.isOpen(BOB)).toBe(true);
   });
 
   it('answers the same offer id twice with the same answer and keeps the link', async () => {

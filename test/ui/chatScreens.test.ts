@@ -7,27 +7,25 @@
  * can't be set up.
  */
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preparePageDir, startLocalPush, type LocalPush } from '../../tools/two-profiles';
 import { BROWSER, HAS_XVFB, startDisplay, type Display } from '../shell/helpers';
-import { buildPage, failingOpener, Instance, waitUntil, type Note, type RawPage } from './harness';
+import {
+  buildPage,
+  deadPort,
+  failingOpener,
+  Instance,
+  waitUntil,
+  type Note,
+  type RawPage,
+} from './harness';
 
 const DANA = 'דנה';
 const HEBREW = 'שלום עולם, מה שלומך?';
 const DISGUISED = 'invoice\u202Efdp.sh';
-
-/** A loopback port that nothing listens on. */
-async function deadPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 function direction(locator: Locator): Promise<string> {
   return locator.evaluate((el) => getComputedStyle(el).direction);

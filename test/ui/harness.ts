@@ -5,6 +5,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
@@ -57,6 +58,15 @@ export function failingOpener(dir: string): string {
   );
   chmodSync(script, 0o755);
   return bin;
+}
+
+/** A loopback port that nothing listens on. */
+export async function deadPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((r) => server.close(r));
+  return port;
 }
 
 /** A zenity that answers every file or folder dialog; a folder named in `answer` wins. */
@@ -274,6 +284,20 @@ export class Instance {
   async openProfile(displayName: string | null): Promise<void> {
     const page = this.page;
     const welcome = page.getByRole('heading', { name: 'Welcome to Sollvane' });
+    const main = page.getByRole('navigation', { name: 'Sollvane' });
+    await this.pastPassword();
+    if (displayName !== null && (await welcome.isVisible())) {
+      await page.getByLabel('Your name').fill(displayName);
+      await this.shot('welcome');
+      await page.keyboard.press('Enter');
+    }
+    await main.waitFor();
+  }
+
+  /** Past the data password, at the welcome screen or the main view. */
+  async pastPassword(): Promise<void> {
+    const page = this.page;
+    const welcome = page.getByRole('heading', { name: 'Welcome to Sollvane' });
     const create = page.getByRole('heading', { name: 'Lock your data with a password instead' });
     const unlock = page.getByRole('heading', { name: 'Open your Sollvane' });
     const main = page.getByRole('navigation', { name: 'Sollvane' });
@@ -291,12 +315,6 @@ export class Instance {
       await page.keyboard.press('Enter');
     }
     await welcome.or(main).first().waitFor();
-    if (displayName !== null && (await welcome.isVisible())) {
-      await page.getByLabel('Your name').fill(displayName);
-      await this.shot('welcome');
-      await page.keyboard.press('Enter');
-    }
-    await main.waitFor();
   }
 
   /** Copies this profile's code from "Add contact", once its push address is there. */

@@ -52,6 +52,7 @@ const CARD_ORDER = [
   'Contact names',
   'File sending',
   'How your data is locked',
+  'Link to your phone',
   'Message retry',
   'Profile sharing',
   'Quit',

@@ -127,6 +127,14 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('a data file that fails, in the window', 
       const field = ap.getByRole('textbox', { name: 'Message' });
       // Long enough that keeping it needs room the disk no longer has.
       const text = `${'A long message. '.repeat(900)}the end`;
+      // The write-ahead log keeps the room of earlier writes, which a message may reuse on a
+      // full disk: empty it first, so that this one needs the disk.
+      const db = openSqlite(join(a.dataDir, 'sollvane.db'), await databaseKey(a.dataDir));
+      try {
+        db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      } finally {
+        db.close();
+      }
       const filler = fill(a.dataDir);
       try {
         await field.fill(text);

@@ -240,7 +240,9 @@ export class GroupInbox {
     await h.deleteGroupDeliveries(groupId, sender);
     if (!record) return;
     if (isJoining(record.status)) {
-      if (record.joinViaAddressName !== sender) return;
+      // "Not a member" answers something sent before this join, such as a left member's last
+      // events coming again: a joiner is not one yet, and its join goes on.
+      if (record.joinViaAddressName !== sender || message.reason === GoneReason.NotAMember) return;
       await this.o.store.deleteGroup(groupId);
       this.host.notice(`Couldn't join ${record.name} — that group no longer exists.`);
       return;

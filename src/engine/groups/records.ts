@@ -50,6 +50,8 @@ export type GroupRecord = {
   endedAt: number | null;
   /** The raw event that ended the own membership or the group, kept to answer with `Gone`. */
   endEvent: Uint8Array | null;
+  /** On a linked computer: the phone's update that wrote this copy. */
+  linkSeq?: number;
 };
 
 export type GroupMember = {
@@ -76,6 +78,8 @@ export type GroupRequest = {
   /** For a join request: the asker's identity as a contact code. */
   memberInfo: Uint8Array | null;
   createdAt: number;
+  /** On a linked computer: the phone's update that wrote this copy. */
+  linkSeq?: number;
 };
 
 export type GroupMessage = {

@@ -4,3 +4,4 @@ export { readBundle } from './bundle';
 export { isUsablePublicKey as isUsableIdentityKey } from './curve';
 export type { PreKeyBundle } from './bundle';
 export type { CiphertextStream, StreamDecryptor } from './streams';
+export { webCryptoSupport } from './webCrypto';

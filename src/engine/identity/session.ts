@@ -5,23 +5,25 @@
  * message from an earlier session of the same peer still decrypts.
  *
  * Decryption never changes a state until the message's MAC has been checked: it first computes
- * what would change, and commits only once the message proved genuine.
+ * what would change, and commits only once the message proved genuine. The caller runs one
+ * operation of a peer's record at a time (`SvIdentity` queues them), so the awaits of the
+ * crypto never let two steps of one session interleave.
  */
-import { cbc } from '@noble/ciphers/aes.js';
 import { bytesEqual, concatBytes } from '../../core/bytes';
 import type { KeyPair } from './curve';
-import { agree, generateKeyPair } from './curve';
 import type { MessageKeys } from './kdf';
 import { deriveInitialKeys, deriveMessageKeys, messageSeed, nextChainKey, rootStep } from './kdf';
 import { kyberDecapsulate, kyberEncapsulate } from './kyber';
 import type { SignalMessage } from './messages';
 import {
+  MAC_LENGTH,
   PREKEY_TYPE,
   preKeySignalMessageParts,
-  verifySignalMac,
+  signalMessageHead,
+  signalMessageTrailer,
   WHISPER_TYPE,
-  writeSignalMessage,
 } from './messages';
+import { aesCbcDecrypt, aesCbcEncrypt, agreeKeys, hmacSha256Of, newKeyPair } from './webCrypto';
 
 export const MAX_FORWARD_JUMPS = 25_000;
 export const MAX_MESSAGE_KEYS = 2_000;
@@ -69,15 +71,84 @@ export interface SessionState {
 
 /**
  * The post-quantum ratchet's part of a message: the bytes it sends and the key it mixes into the
- * message keys. Not spoken yet, so it sends nothing and contributes no key; peers fall back to
- * the classic ratchet when our messages carry none.
+ * message keys (the salt of their derivation). Not spoken yet, so it sends nothing and
+ * contributes no key; peers fall back to the classic ratchet when our messages carry none.
  */
 function pqSend(_state: SessionState): { message: Uint8Array; key: Uint8Array | undefined } {
   return { message: new Uint8Array(0), key: undefined };
 }
 
-function pqReceive(_state: SessionState, _message: Uint8Array): Uint8Array | undefined {
-  return undefined;
+/**
+ * The post-quantum ratchet's key for a received message, and the change to its state that
+ * receiving the message makes, applied only once the message proved genuine.
+ */
+function pqReceive(
+  _state: SessionState,
+  _message: Uint8Array,
+): { key: Uint8Array | undefined; commit(): void } {
+  return { key: undefined, commit: () => {} };
+}
+
+/** Chain steps one received message may cost across every state it is tried with. */
+export const MAX_MESSAGE_WORK = MAX_FORWARD_JUMPS;
+/** Chain steps between two yields to the event loop, a few milliseconds of work. */
+export const STEPS_PER_SLICE = 500;
+
+/** Every chain step and key agreement a receiver made, for tests that bound the work. */
+export const ratchetWork = { chainSteps: 0, agreements: 0 };
+
+function yieldToEvents(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The work one received message may still cause: chain steps across all the states it is
+ * tried with, handed out before each walk and paced so the thread is let go between slices.
+ */
+export class MessageWork {
+  private left = MAX_MESSAGE_WORK;
+  private inSlice = 0;
+  private guessed = false;
+
+  /**
+   * Whether to work out our answering ratchet turn before the MAC proved the message: once per
+   * message, for the first state it turns, so that a genuine one waits for one agreement only.
+   */
+  takeGuess(): boolean {
+    if (this.guessed) return false;
+    this.guessed = true;
+    return true;
+  }
+
+  /** Takes `steps` from the budget, or fails without taking any when too few are left. */
+  reserve(steps: number, counter: number): void {
+    if (steps > MAX_FORWARD_JUMPS) {
+      throw new Error(`Message from too far into the future (counter ${counter})`);
+    }
+    if (steps > this.left) {
+      throw new Error(`Too much work to try this message (counter ${counter})`);
+    }
+    this.left -= steps;
+  }
+
+  /** One chain step made; resolves at once unless a slice is full. */
+  step(): Promise<void> | null {
+    ratchetWork.chainSteps++;
+    if (++this.inSlice < STEPS_PER_SLICE) return null;
+    this.inSlice = 0;
+    return yieldToEvents();
+  }
+}
+
+async function agreeCounted(pair: KeyPair, publicKey: Uint8Array): Promise<Uint8Array> {
+  ratchetWork.agreements++;
+  return agreeKeys(pair, publicKey);
+}
+
+/** Our next ratchet key pair and its agreement with the peer's new ratchet key. */
+async function answerTurn(theirKey: Uint8Array): Promise<{ keyPair: KeyPair; secret: Uint8Array }> {
+  const keyPair = await newKeyPair();
+  return { keyPair, secret: await agreeCounted(keyPair, theirKey) };
 }
 
 export interface AliceParams {
@@ -96,20 +167,19 @@ export interface AliceParams {
   now: number;
 }
 
-export function initAlice(p: AliceParams): SessionState {
-  const base = generateKeyPair();
-  const sending = generateKeyPair();
-  const parts = [
-    DISCONTINUITY,
-    agree(p.ourIdentity.privateKey, p.theirSignedPreKey),
-    agree(base.privateKey, p.theirIdentity),
-    agree(base.privateKey, p.theirSignedPreKey),
-  ];
-  if (p.theirPreKey) parts.push(agree(base.privateKey, p.theirPreKey));
+export async function initAlice(p: AliceParams): Promise<SessionState> {
+  const [base, sending] = await Promise.all([newKeyPair(), newKeyPair()]);
   const kem = kyberEncapsulate(p.theirKyberPreKey);
-  parts.push(kem.sharedSecret);
+  const agreements = [
+    agreeCounted(p.ourIdentity, p.theirSignedPreKey),
+    agreeCounted(base, p.theirIdentity),
+    agreeCounted(base, p.theirSignedPreKey),
+  ];
+  if (p.theirPreKey) agreements.push(agreeCounted(base, p.theirPreKey));
+  const sendingSecret = agreeCounted(sending, p.theirSignedPreKey);
+  const parts = [DISCONTINUITY, ...(await Promise.all(agreements)), kem.sharedSecret];
   const initial = deriveInitialKeys(concatBytes(...parts));
-  const sendChain = rootStep(initial.rootKey, agree(sending.privateKey, p.theirSignedPreKey));
+  const sendChain = rootStep(initial.rootKey, await sendingSecret);
   return {
     localIdentity: p.ourIdentitySerialized,
     remoteIdentity: p.theirIdentitySerialized,
@@ -153,15 +223,15 @@ export interface BobParams {
   theirKyberCiphertext: Uint8Array;
 }
 
-export function initBob(p: BobParams): SessionState {
-  const parts = [
-    DISCONTINUITY,
-    agree(p.ourSignedPreKey.privateKey, p.theirIdentity),
-    agree(p.ourIdentity.privateKey, p.theirBaseKey),
-    agree(p.ourSignedPreKey.privateKey, p.theirBaseKey),
+export async function initBob(p: BobParams): Promise<SessionState> {
+  const agreements = [
+    agreeCounted(p.ourSignedPreKey, p.theirIdentity),
+    agreeCounted(p.ourIdentity, p.theirBaseKey),
+    agreeCounted(p.ourSignedPreKey, p.theirBaseKey),
   ];
-  if (p.ourPreKey) parts.push(agree(p.ourPreKey.privateKey, p.theirBaseKey));
-  parts.push(kyberDecapsulate(p.ourKyberSecretKey, p.theirKyberCiphertext));
+  if (p.ourPreKey) agreements.push(agreeCounted(p.ourPreKey, p.theirBaseKey));
+  const kem = kyberDecapsulate(p.ourKyberSecretKey, p.theirKyberCiphertext);
+  const parts = [DISCONTINUITY, ...(await Promise.all(agreements)), kem];
   const initial = deriveInitialKeys(concatBytes(...parts));
   return {
     localIdentity: p.ourIdentitySerialized,
@@ -216,7 +286,7 @@ export function takeSendingStep(state: SessionState, now: number): SendingStep {
  * the pre-key wrapper's fields before and after it.
  */
 export function messageFrame(
-  state: SessionState,
+  state: Pick<SessionState, 'localRegistrationId' | 'localIdentity'>,
   step: SendingStep,
   messageLength: number,
 ): { opening: Uint8Array; closing: Uint8Array } {
@@ -235,52 +305,78 @@ export function messageFrame(
   return { opening: concatBytes(Uint8Array.of(PREKEY_TYPE), wrapper.head), closing: wrapper.tail };
 }
 
-/** Encrypts with the state's sending chain; the result starts with the message type byte. */
-export function encryptWith(state: SessionState, plaintext: Uint8Array, now: number): Uint8Array {
-  const step = takeSendingStep(state, now);
+/** The 8-byte MAC of a normal message's bytes before it. */
+async function signalMac(
+  macKey: Uint8Array,
+  senderIdentity: Uint8Array,
+  receiverIdentity: Uint8Array,
+  body: Uint8Array,
+): Promise<Uint8Array> {
+  const mac = await hmacSha256Of(macKey, concatBytes(senderIdentity, receiverIdentity, body));
+  return mac.subarray(0, MAC_LENGTH);
+}
+
+/**
+ * The message that a step's keys make of a plaintext, starting with the type byte. The keys are
+ * taken already, so the cipher work may overlap other steps of the session.
+ */
+export async function encryptStep(
+  state: Pick<SessionState, 'localIdentity' | 'remoteIdentity' | 'localRegistrationId'>,
+  step: SendingStep,
+  plaintext: Uint8Array,
+): Promise<Uint8Array> {
   const { keys } = step;
-  const ciphertext = cbc(keys.cipherKey, keys.iv).encrypt(plaintext);
-  const message = writeSignalMessage(
-    keys.macKey,
-    step.ratchetKey,
-    step.counter,
-    step.previousCounter,
+  const ciphertext = await aesCbcEncrypt(keys.cipherKey, keys.iv, plaintext);
+  const body = concatBytes(
+    signalMessageHead(step.ratchetKey, step.counter, step.previousCounter, ciphertext.length),
     ciphertext,
-    state.localIdentity,
-    state.remoteIdentity,
-    step.pqRatchet,
+    signalMessageTrailer(step.pqRatchet),
   );
-  const frame = messageFrame(state, step, message.length);
-  return concatBytes(frame.opening, message, frame.closing);
+  const mac = await signalMac(keys.macKey, state.localIdentity, state.remoteIdentity, body);
+  const frame = messageFrame(state, step, body.length + MAC_LENGTH);
+  return concatBytes(frame.opening, body, mac, frame.closing);
 }
 
 export interface DecryptPlan {
   plaintext: Uint8Array;
   /** Applies the state changes of this message; call only once. */
-  commit(): void;
+  commit(): Promise<void>;
 }
 
 export interface KeyPlan {
   keys: MessageKeys;
   /** Applies the state changes of receiving this message; call only once. */
-  commit(): void;
+  commit(): Promise<void>;
 }
 
 /**
  * Works out the keys of a received message under one state without changing the state. Fails
- * with an Error for a message already received or a counter too far ahead. Nothing is proven
- * until the caller checked the MAC with these keys.
+ * with an Error for a message already received, a counter too far ahead or one that `work`
+ * can't pay for. Nothing is proven until the caller checked the MAC with these keys.
  */
-export function planMessageKeys(
+export async function planMessageKeys(
   state: SessionState,
   theirKey: Uint8Array,
   counter: number,
   pqRatchet: Uint8Array,
-): KeyPlan {
-  let chain = state.receivers.find((c) => bytesEqual(c.ratchetKey, theirKey));
+  work: MessageWork,
+): Promise<KeyPlan> {
+  const known = state.receivers.find((c) => bytesEqual(c.ratchetKey, theirKey));
+  const { rootKey, sender } = state;
+  let chain: ReceiverChain;
   let newRoot: Uint8Array | null = null;
-  if (!chain) {
-    const step = rootStep(state.rootKey, agree(state.sender.keyPair.privateKey, theirKey));
+  // Our answering turn, worked out alongside the receiving one for the first state tried.
+  let answer: Promise<{ keyPair: KeyPair; secret: Uint8Array }> | null = null;
+  if (known) {
+    chain = known;
+    if (counter >= chain.index) work.reserve(counter - chain.index, counter);
+  } else {
+    work.reserve(counter, counter);
+    if (work.takeGuess()) {
+      answer = answerTurn(theirKey);
+      answer.catch(() => {}); // a message that fails never needs it
+    }
+    const step = rootStep(rootKey, await agreeCounted(sender.keyPair, theirKey));
     newRoot = step.rootKey;
     chain = { ratchetKey: theirKey, chainKey: step.chainKey, index: 0, skipped: new Map() };
   }
@@ -295,32 +391,36 @@ export function planMessageKeys(
     seed = saved;
     fromSkipped = true;
   } else {
-    if (counter - chain.index > MAX_FORWARD_JUMPS) {
-      throw new Error(`Message from too far into the future (counter ${counter})`);
-    }
     let key = chain.chainKey;
     for (let i = chain.index; i < counter; i++) {
       if (counter - i <= MAX_MESSAGE_KEYS) newSkipped.push([i, messageSeed(key)]);
       key = nextChainKey(key);
+      const pause = work.step();
+      if (pause) await pause;
     }
     seed = messageSeed(key);
     nextKey = nextChainKey(key);
     nextIndex = counter + 1;
   }
-  const keys = deriveMessageKeys(seed, pqReceive(state, pqRatchet));
+  const pq = pqReceive(state, pqRatchet);
+  const keys = deriveMessageKeys(seed, pq.key);
   const target = chain;
   return {
     keys,
-    commit(): void {
+    async commit(): Promise<void> {
+      // A new ratchet key from the peer: turn our own ratchet too. Worked out before anything
+      // changes, so the state moves in one piece.
+      let turn: { keyPair: KeyPair; rootKey: Uint8Array; chainKey: Uint8Array } | null = null;
       if (newRoot) {
-        // A new ratchet key from the peer: turn our own ratchet too.
-        const sending = generateKeyPair();
-        const step = rootStep(newRoot, agree(sending.privateKey, theirKey));
-        state.rootKey = step.rootKey;
+        const { keyPair, secret } = await (answer ?? answerTurn(theirKey));
+        turn = { keyPair, ...rootStep(newRoot, secret) };
+      }
+      if (turn) {
+        state.rootKey = turn.rootKey;
         state.receivers.push(target);
         if (state.receivers.length > MAX_RECEIVER_CHAINS) state.receivers.shift();
         state.previousCounter = Math.max(state.sender.index - 1, 0);
-        state.sender = { keyPair: sending, chainKey: step.chainKey, index: 0 };
+        state.sender = { keyPair: turn.keyPair, chainKey: turn.chainKey, index: 0 };
       }
       if (fromSkipped) {
         target.skipped.delete(counter);
@@ -333,6 +433,7 @@ export function planMessageKeys(
         target.chainKey = nextKey;
         target.index = nextIndex;
       }
+      pq.commit();
       state.pending = null;
     },
   };
@@ -343,22 +444,43 @@ export function hasReceiverChain(state: SessionState, theirKey: Uint8Array): boo
   return state.receivers.some((c) => bytesEqual(c.ratchetKey, theirKey));
 }
 
+/** Constant-size comparison of the MAC at the end of a message. */
+async function macMatches(
+  message: SignalMessage,
+  macKey: Uint8Array,
+  senderIdentity: Uint8Array,
+  receiverIdentity: Uint8Array,
+): Promise<boolean> {
+  const data = message.serialized;
+  const body = data.subarray(0, data.length - MAC_LENGTH);
+  const expected = await signalMac(macKey, senderIdentity, receiverIdentity, body);
+  const got = data.subarray(data.length - MAC_LENGTH);
+  let diff = 0;
+  for (let i = 0; i < MAC_LENGTH; i++) diff |= expected[i]! ^ got[i]!;
+  return diff === 0;
+}
+
 /**
  * Works out the plaintext of a message under one state without changing the state. Fails with
  * an Error for a wrong MAC, a message already received, a counter too far ahead or damage.
  */
-export function planDecrypt(state: SessionState, message: SignalMessage): DecryptPlan {
-  const plan = planMessageKeys(state, message.ratchetKey, message.counter, message.pqRatchet);
+export async function planDecrypt(
+  state: SessionState,
+  message: SignalMessage,
+  work: MessageWork,
+): Promise<DecryptPlan> {
+  const plan = await planMessageKeys(
+    state,
+    message.ratchetKey,
+    message.counter,
+    message.pqRatchet,
+    work,
+  );
   const { keys } = plan;
-  if (!verifySignalMac(message, keys.macKey, state.remoteIdentity, state.localIdentity)) {
+  if (!(await macMatches(message, keys.macKey, state.remoteIdentity, state.localIdentity))) {
     throw new Error('Bad MAC');
   }
-  let plaintext: Uint8Array;
-  try {
-    plaintext = cbc(keys.cipherKey, keys.iv).decrypt(message.ciphertext);
-  } catch {
-    throw new Error('The message does not decrypt to valid padding');
-  }
+  const plaintext = await aesCbcDecrypt(keys.cipherKey, keys.iv, message.ciphertext);
   return { plaintext, commit: plan.commit };
 }
 
@@ -379,6 +501,12 @@ export class SessionRecord {
     if (state) this.promote(state);
   }
 
+  /** Makes a state of this record current, if it isn't already. */
+  promoteState(state: SessionState): void {
+    const archived = this.previous.indexOf(state);
+    if (archived >= 0) this.promotePrevious(archived);
+  }
+
   findByBaseKey(baseKey: Uint8Array): { state: SessionState; index: number } | null {
     if (this.current && bytesEqual(this.current.baseKey, baseKey)) {
       return { state: this.current, index: -1 };
@@ -388,25 +516,42 @@ export class SessionRecord {
   }
 
   /**
-   * Decrypts with the first state that accepts the message, current first, and makes that state
-   * current. Nothing changes when none does.
+   * The states a message with this ratchet key can belong to, in the order to try them: those
+   * that know the key (the current one first), then the current one turning its ratchet, then
+   * archived ones that sent on their newest chain. A state that sent nothing since it last
+   * turned has not shown the peer a ratchet key to answer, so no new key can be meant for it.
    */
-  decrypt(message: SignalMessage): Uint8Array {
-    const states = this.current ? [this.current, ...this.previous] : [...this.previous];
+  candidates(theirKey: Uint8Array): SessionState[] {
+    const all = this.current ? [this.current, ...this.previous] : [...this.previous];
+    const known = all.filter((s) => hasReceiverChain(s, theirKey));
+    const turning = all.filter(
+      (s) => !known.includes(s) && (s === this.current || s.sender.index > 0),
+    );
+    return [...known, ...turning];
+  }
+
+  /**
+   * Decrypts with the first state that accepts the message and makes that state current.
+   * Nothing changes when none does; the error is the current state's, when it was tried.
+   */
+  async decrypt(message: SignalMessage): Promise<Uint8Array> {
+    const work = new MessageWork();
     let firstError: Error | null = null;
-    for (let i = 0; i < states.length; i++) {
+    let currentError: Error | null = null;
+    for (const state of this.candidates(message.ratchetKey)) {
       let plan: DecryptPlan;
       try {
-        plan = planDecrypt(states[i]!, message);
+        plan = await planDecrypt(state, message, work);
       } catch (e) {
-        firstError ??= e instanceof Error ? e : new Error(String(e));
+        const error = e instanceof Error ? e : new Error(String(e));
+        firstError ??= error;
+        if (state === this.current) currentError = error;
         continue;
       }
-      plan.commit();
-      const archived = this.current ? i - 1 : i;
-      if (archived >= 0) this.promotePrevious(archived);
+      await plan.commit();
+      this.promoteState(state);
       return plan.plaintext;
     }
-    throw firstError ?? new Error('No session');
+    throw currentError ?? firstError ?? new Error('No session');
   }
 }

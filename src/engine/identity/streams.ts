@@ -43,6 +43,17 @@ export interface StreamDecryptor {
   finish(): Promise<Uint8Array>;
   /** Drops everything gathered. */
   abort(): void;
+  /**
+   * Hands each piece of the plaintext to `listener`, in order, as soon as it is decrypted and
+   * before the MAC proved it: for work that can go on while the rest arrives, such as a digest.
+   * Set it before the first write.
+   */
+  onPlaintext(listener: (piece: Uint8Array) => void): void;
+  /**
+   * Once `finish` resolved: whether its plaintext is exactly the pieces handed out. Not so for
+   * a message that was read again, whole, under another of the peer's states.
+   */
+  readonly streamed: boolean;
 }
 
 /** The AES-CBC ciphertext length for a plaintext of that length, padding included. */
@@ -432,14 +443,18 @@ export interface DecryptingSession {
   receiverIdentity: Uint8Array;
   /**
    * Lets the session take the message in, once its MAC checked: checks that the state still
-   * gives these keys for it and commits. Throws when it does not.
+   * gives these keys for it and commits. Fails when it does not.
    */
-  settle(pqRatchet: Uint8Array): void;
+  settle(pqRatchet: Uint8Array): Promise<void>;
   /** Decrypts the whole message the ordinary way; set when another state might be the right one. */
-  fallback: ((message: Uint8Array) => Uint8Array) | null;
+  fallback: ((message: Uint8Array) => Promise<Uint8Array>) | null;
 }
 
-/** Decrypts a message as its bytes come, into a buffer that grows with what arrived. */
+/**
+ * Decrypts a message as its bytes come, into a buffer that grows with what arrived. The session
+ * may still be working out the message's keys when the first bytes are written: until then the
+ * bytes wait.
+ */
 export class DecryptingStream implements StreamDecryptor {
   private pos = 0;
   private readonly ciphertextEnd: number;
@@ -452,7 +467,8 @@ export class DecryptingStream implements StreamDecryptor {
   private pending = new Uint8Array(0);
   private pendingLength = 0;
   private cipherSeen = 0;
-  private previousBlock: Uint8Array;
+  /** The ciphertext block before the next piece; null for the first, which follows the IV. */
+  private previousBlock: Uint8Array | null = null;
   private plainOffset = 0;
   private plainLength = -1;
   private out = new Uint8Array(0);
@@ -462,9 +478,15 @@ export class DecryptingStream implements StreamDecryptor {
   private decryptFailed = false;
   private trailing: Uint8Array[] = [];
   private trailingLength = 0;
-  /** Every byte written, kept only while a fallback may need the whole message. */
-  private kept: Uint8Array[] | null;
+  /** Every byte written, kept while a fallback may need the whole message. */
+  private kept: Uint8Array[] | null = [];
   private error: Error | null = null;
+  private readonly session: Promise<DecryptingSession>;
+  private listener: ((piece: Uint8Array) => void) | null = null;
+  /** Plaintext handed to the listener so far, and pieces decrypted ahead of it by offset. */
+  private handedOut = 0;
+  private readonly ahead = new Map<number, Uint8Array>();
+  private openedHere = false;
 
   /** Settles once the MAC can be kept up as bytes are written, without holding on to them. */
   readonly ready: Promise<void>;
@@ -472,20 +494,25 @@ export class DecryptingStream implements StreamDecryptor {
   /** `whole`: all of the message is at hand, so its announced size can be trusted. */
   constructor(
     private readonly head: StreamHead,
-    private readonly session: DecryptingSession,
+    session: Promise<DecryptingSession>,
     whole = false,
   ) {
     if (whole) this.out = new Uint8Array(head.ciphertextLength);
     this.ciphertextEnd = head.ciphertextStart + head.ciphertextLength;
     this.messageEnd = head.messageLength === null ? null : head.messageStart + head.messageLength;
-    this.previousBlock = session.keys.iv;
-    this.kept = session.fallback ? [] : null;
-    this.key = importAes(session.keys, 'decrypt');
+    this.session = session.then((s) => {
+      if (!s.fallback) this.kept = null;
+      return s;
+    });
+    // Without keys the bytes to come can't be read: they are dropped as they arrive.
+    this.session.catch((e: unknown) => this.fail(e instanceof Error ? e : new Error(String(e))));
+    this.key = this.session.then((s) => importAes(s.keys, 'decrypt'));
     this.key.catch(() => {});
-    this.hasherReady = macHasher(session.keys).then((h) => {
+    this.hasherReady = this.session.then(async (s) => {
+      const h = await macHasher(s.keys);
       h.init();
-      h.update(session.senderIdentity);
-      h.update(session.receiverIdentity);
+      h.update(s.senderIdentity);
+      h.update(s.receiverIdentity);
       for (const part of this.macQueue) h.update(part);
       this.macQueue.length = 0;
       this.hasher = h;
@@ -531,16 +558,26 @@ export class DecryptingStream implements StreamDecryptor {
     this.pos = end;
   }
 
+  onPlaintext(listener: (piece: Uint8Array) => void): void {
+    this.listener = listener;
+  }
+
+  get streamed(): boolean {
+    return this.openedHere;
+  }
+
   async finish(): Promise<Uint8Array> {
     if (this.error) throw this.error;
-    const whole = this.kept;
-    this.kept = null;
     try {
-      return await this.open();
+      const plaintext = await this.open();
+      this.openedHere = true;
+      return plaintext;
     } catch (e) {
-      if (!whole || !this.session.fallback) throw e;
+      const whole = this.kept;
+      const session = await this.session.catch(() => null);
+      if (!whole || !session?.fallback) throw e;
       // Another of the peer's states may be the one this message belongs to.
-      return this.session.fallback(joinParts(whole));
+      return await session.fallback(joinParts(whole));
     } finally {
       this.release();
     }
@@ -551,6 +588,7 @@ export class DecryptingStream implements StreamDecryptor {
   }
 
   private async open(): Promise<Uint8Array> {
+    const session = await this.session;
     if (this.pos < this.ciphertextEnd) throw new Error('Message truncated');
     const rest = joinParts(this.trailing);
     let tail = rest;
@@ -580,7 +618,7 @@ export class DecryptingStream implements StreamDecryptor {
     if (this.decryptFailed || this.plainLength < 0) {
       throw new Error('The message does not decrypt to valid padding');
     }
-    this.session.settle(f.bytes(5) ?? new Uint8Array(0));
+    await session.settle(f.bytes(5) ?? new Uint8Array(0));
     return this.out.subarray(0, this.plainLength);
   }
 
@@ -609,10 +647,12 @@ export class DecryptingStream implements StreamDecryptor {
     const piece = this.pending;
     const length = this.pendingLength;
     const lastBlock = piece.slice(length - BLOCK, length);
-    // Decrypting E after lastBlock gives sixteen 0x10 bytes when E = AES(0x10… XOR lastBlock).
-    const forged = lastBlock.map((b) => b ^ BLOCK);
-    piece.set(ecb(this.session.keys.cipherKey, { disablePadding: true }).encrypt(forged), length);
-    this.decryptAt(this.previousBlock, piece.subarray(0, length + BLOCK), this.plainOffset);
+    this.decryptAt(this.previousBlock, this.plainOffset, (keys) => {
+      // Decrypting E after lastBlock gives sixteen 0x10 bytes when E = AES(0x10… XOR lastBlock).
+      const forged = lastBlock.map((b) => b ^ BLOCK);
+      piece.set(ecb(keys.cipherKey, { disablePadding: true }).encrypt(forged), length);
+      return piece.subarray(0, length + BLOCK);
+    });
     this.previousBlock = lastBlock;
     this.plainOffset += length;
     this.pending = new Uint8Array(0);
@@ -632,20 +672,29 @@ export class DecryptingStream implements StreamDecryptor {
   private launchFinal(): void {
     const offset = this.plainOffset;
     const piece = this.pending.subarray(0, this.pendingLength);
-    this.decryptAt(this.previousBlock, piece, offset, (n) => (this.plainLength = offset + n));
+    this.decryptAt(
+      this.previousBlock,
+      offset,
+      () => piece,
+      (n) => (this.plainLength = offset + n),
+    );
     this.pending = new Uint8Array(0);
     this.pendingLength = 0;
   }
 
   private decryptAt(
-    iv: Uint8Array,
-    data: Uint8Array,
+    previousBlock: Uint8Array | null,
     offset: number,
+    data: (keys: MessageKeys) => Uint8Array,
     onLength?: (n: number) => void,
   ): void {
-    const job = this.key
-      .then((key) =>
-        crypto.subtle.decrypt({ name: 'AES-CBC', iv: iv as Bytes }, key, data as Bytes),
+    const job = Promise.all([this.session, this.key])
+      .then(([session, key]) =>
+        crypto.subtle.decrypt(
+          { name: 'AES-CBC', iv: (previousBlock ?? session.keys.iv) as Bytes },
+          key,
+          data(session.keys) as Bytes,
+        ),
       )
       .then(
         (plain) => {
@@ -654,6 +703,7 @@ export class DecryptingStream implements StreamDecryptor {
           this.room(offset + bytes.length);
           this.out.set(bytes, offset);
           onLength?.(bytes.length);
+          this.handOut(offset, bytes);
         },
         () => {
           this.decryptFailed = true;
@@ -667,6 +717,25 @@ export class DecryptingStream implements StreamDecryptor {
       });
     this.inFlight++;
     this.work.push(job);
+  }
+
+  /** Gives the listener the pieces that are next in order; WebCrypto may finish them in any. */
+  private handOut(offset: number, piece: Uint8Array): void {
+    if (!this.listener) return;
+    this.ahead.set(offset, piece);
+    for (let next = this.ahead.get(this.handedOut); next; next = this.ahead.get(this.handedOut)) {
+      this.ahead.delete(this.handedOut);
+      this.handedOut += next.length;
+      if (next.length === 0) break;
+      try {
+        this.listener(next);
+      } catch {
+        // The listener's work is its own; the message still decrypts.
+        this.listener = null;
+        this.ahead.clear();
+        return;
+      }
+    }
   }
 
   /**
@@ -692,6 +761,7 @@ export class DecryptingStream implements StreamDecryptor {
   }
 
   private release(): void {
+    this.ahead.clear();
     this.kept = null;
     this.trailing = [];
     this.macQueue.length = 0;

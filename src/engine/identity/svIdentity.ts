@@ -2,10 +2,11 @@
  * `SvIdentity`: one profile's Signal-protocol identity with its pre-key bundles, sessions,
  * signatures, sealing and password hashing. Sessions live only in this object.
  *
- * Everything a ratchet step touches is synchronous, so two steps never interleave; only sealing,
- * opening, Argon2id and the bulk cipher work of large messages are asynchronous. A large
- * message read piece by piece takes its keys from the session at its first bytes and commits
- * at its end only if the session still gives the same keys.
+ * Session operations are asynchronous, since the runtime's WebCrypto does their key agreements
+ * where it can; the operations of one peer run one at a time in the order they were called, so
+ * a message's keys are taken in that order however long the crypto takes. A large message read
+ * piece by piece takes its keys from the session at its first bytes and commits at its end only
+ * if the session still gives the same keys.
  */
 import { bytesEqual, concatBytes, randomBytes } from '../../core/bytes';
 import { deriveArgon2id } from './argon2';
@@ -22,6 +23,7 @@ import {
   SERIALIZED_KEY_LENGTH,
   DJB_TYPE,
 } from './curve';
+import { newKeyPair, verifyXeddsa, warmUp } from './webCrypto';
 import { hpkeOpen, hpkeSeal } from './hpke';
 import type { KyberKeyPair } from './kyber';
 import { kyberGenerate } from './kyber';
@@ -38,17 +40,18 @@ import {
 import { ProtoFields, ProtoWriter } from './proto';
 import type { SessionState } from './session';
 import {
-  encryptWith,
+  encryptStep,
   hasReceiverChain,
   initAlice,
   initBob,
+  MessageWork,
   messageFrame,
   planDecrypt,
   planMessageKeys,
   SessionRecord,
   takeSendingStep,
 } from './session';
-import type { CiphertextStream, StreamDecryptor } from './streams';
+import type { CiphertextStream, DecryptingSession, StreamDecryptor } from './streams';
 import type { StreamHead } from './streams';
 import {
   cipherLength,
@@ -119,6 +122,9 @@ export class SvIdentity {
   private readonly kyberPreKeys = new Bounded<number, KyberKeyPair>(KEPT_BUNDLES);
   private nextPreKeyId = 1 + (randomUint32() % MAX_PRE_KEY_ID);
   private readonly identityKeySerialized: Uint8Array;
+  /** The tail of each peer's queue of session operations. */
+  private readonly queues = new Map<string, Promise<void>>();
+  private spare: Promise<Uint8Array> | null = null;
 
   private constructor(
     private readonly addressName: string,
@@ -126,6 +132,7 @@ export class SvIdentity {
     private readonly registrationId: number,
   ) {
     this.identityKeySerialized = serializePublic(identity.publicKey);
+    warmUp();
   }
 
   /** A new identity: a fresh key pair and a registration id in the library's range. */
@@ -220,7 +227,7 @@ export class SvIdentity {
     associatedData?: Uint8Array,
   ): Promise<Uint8Array> {
     checkBytes(ciphertext, 'The sealed message');
-    return hpkeOpen(this.identity.privateKey, ciphertext, info, associatedData);
+    return hpkeOpen(this.identity, ciphertext, info, associatedData);
   }
 
   private takePreKeyId(): number {
@@ -229,15 +236,45 @@ export class SvIdentity {
     return id;
   }
 
+  /** Runs the operations on one peer's sessions one after another, in the order called. */
+  private serial<T>(addressName: string, task: () => Promise<T>): Promise<T> {
+    const before = this.queues.get(addressName) ?? Promise.resolve();
+    const run = before.then(task);
+    const after = run.then(
+      () => {},
+      () => {},
+    );
+    this.queues.set(addressName, after);
+    void after.then(() => {
+      if (this.queues.get(addressName) === after) this.queues.delete(addressName);
+    });
+    return run;
+  }
+
   /**
    * A fresh bundle: a one-time pre-key, a signed pre-key and a signed Kyber pre-key. Their
    * private halves are kept for the last bundles made, so a peer may start a session from any
-   * of them.
+   * of them. One made ahead by `prepare_bundle` is handed over at once.
    */
-  create_bundle(_now: number): Uint8Array {
+  create_bundle(_now: number): Promise<Uint8Array> {
+    const spare = this.spare;
+    this.spare = null;
+    return spare ? spare.catch(() => this.makeBundle()) : this.makeBundle();
+  }
+
+  /** Makes the next bundle ahead of time, while nothing waits on it (a link is on its way). */
+  prepare_bundle(): void {
+    if (this.spare) return;
+    const spare = this.makeBundle();
+    spare.catch(() => {
+      if (this.spare === spare) this.spare = null;
+    });
+    this.spare = spare;
+  }
+
+  private async makeBundle(): Promise<Uint8Array> {
     const id = this.takePreKeyId();
-    const preKey = generateKeyPair();
-    const signedPreKey = generateKeyPair();
+    const [preKey, signedPreKey] = await Promise.all([newKeyPair(), newKeyPair()]);
     const kyber = kyberGenerate();
     const signedPreKeySerialized = serializePublic(signedPreKey.publicKey);
     const bundle = writeBundle({
@@ -260,39 +297,41 @@ export class SvIdentity {
   }
 
   /** Starts a session towards `addressName` from its bundle, replacing any earlier one. */
-  process_bundle(addressName: string, bundle: Uint8Array, now: number): void {
+  async process_bundle(addressName: string, bundle: Uint8Array, now: number): Promise<void> {
     checkAddress(addressName);
     checkBytes(bundle, 'The bundle');
     const b = readBundle(Uint8Array.from(bundle));
     const theirIdentity = parsePublic(b.identityKey, 'identity key');
-    if (!xeddsaVerify(theirIdentity, b.signedPreKey, b.signedPreKeySignature)) {
-      throw new Error('Bundle has an invalid signed pre-key signature');
-    }
-    if (!xeddsaVerify(theirIdentity, b.kyberPreKey, b.kyberPreKeySignature)) {
-      throw new Error('Bundle has an invalid Kyber pre-key signature');
-    }
-    const state = initAlice({
-      ourIdentity: this.identity,
-      ourIdentitySerialized: this.identityKeySerialized,
-      ourRegistrationId: this.registrationId,
-      theirIdentity,
-      theirIdentitySerialized: b.identityKey,
-      theirRegistrationId: b.registrationId,
-      theirSignedPreKeyId: b.signedPreKeyId,
-      theirSignedPreKey: parsePublic(b.signedPreKey, 'signed pre-key'),
-      theirPreKeyId: b.preKeyId,
-      theirPreKey: b.preKey.length > 0 ? parsePublic(b.preKey, 'pre-key') : null,
-      theirKyberPreKeyId: b.kyberPreKeyId,
-      theirKyberPreKey: b.kyberPreKey,
-      now,
+    await this.serial(addressName, async () => {
+      const [signedOk, kyberOk] = await Promise.all([
+        verifyXeddsa(theirIdentity, b.signedPreKey, b.signedPreKeySignature),
+        verifyXeddsa(theirIdentity, b.kyberPreKey, b.kyberPreKeySignature),
+      ]);
+      if (!signedOk) throw new Error('Bundle has an invalid signed pre-key signature');
+      if (!kyberOk) throw new Error('Bundle has an invalid Kyber pre-key signature');
+      const state = await initAlice({
+        ourIdentity: this.identity,
+        ourIdentitySerialized: this.identityKeySerialized,
+        ourRegistrationId: this.registrationId,
+        theirIdentity,
+        theirIdentitySerialized: b.identityKey,
+        theirRegistrationId: b.registrationId,
+        theirSignedPreKeyId: b.signedPreKeyId,
+        theirSignedPreKey: parsePublic(b.signedPreKey, 'signed pre-key'),
+        theirPreKeyId: b.preKeyId,
+        theirPreKey: b.preKey.length > 0 ? parsePublic(b.preKey, 'pre-key') : null,
+        theirKyberPreKeyId: b.kyberPreKeyId,
+        theirKyberPreKey: b.kyberPreKey,
+        now,
+      });
+      let record = this.sessions.get(addressName);
+      if (!record) {
+        record = new SessionRecord();
+        this.sessions.set(addressName, record);
+      }
+      record.promote(state);
+      this.peerIdentities.set(addressName, b.identityKey);
     });
-    let record = this.sessions.get(addressName);
-    if (!record) {
-      record = new SessionRecord();
-      this.sessions.set(addressName, record);
-    }
-    record.promote(state);
-    this.peerIdentities.set(addressName, b.identityKey);
   }
 
   has_session(addressName: string): boolean {
@@ -308,44 +347,52 @@ export class SvIdentity {
     return this.sessions.get(addressName)?.current?.remoteIdentity.slice() ?? null;
   }
 
-  encrypt(addressName: string, plaintext: Uint8Array, now: number): Uint8Array {
+  encrypt(addressName: string, plaintext: Uint8Array, now: number): Promise<Uint8Array> {
     checkBytes(plaintext, 'The plaintext');
-    const state = this.sessions.get(addressName)?.current;
-    if (!state) throw new Error(`No session with ${addressName}`);
-    return encryptWith(state, plaintext, now);
+    return this.serial(addressName, async () => {
+      const state = this.sessions.get(addressName)?.current;
+      if (!state) throw new Error(`No session with ${addressName}`);
+      return encryptStep(state, takeSendingStep(state, now), plaintext);
+    });
   }
 
   /**
    * `encrypt` for a large plaintext given in parts laid end to end: the same bytes, produced
    * piece by piece. The sending chain moves on at once; `parts` must not change until read.
    */
-  encrypt_stream(addressName: string, parts: readonly Uint8Array[], now: number): CiphertextStream {
+  encrypt_stream(
+    addressName: string,
+    parts: readonly Uint8Array[],
+    now: number,
+  ): Promise<CiphertextStream> {
     for (const part of parts) checkBytes(part, 'The plaintext');
-    const state = this.sessions.get(addressName)?.current;
-    if (!state) throw new Error(`No session with ${addressName}`);
-    const plainLength = parts.reduce((n, p) => n + p.length, 0);
-    const step = takeSendingStep(state, now);
-    const head = signalMessageHead(
-      step.ratchetKey,
-      step.counter,
-      step.previousCounter,
-      cipherLength(plainLength),
-    );
-    const trailer = signalMessageTrailer(step.pqRatchet);
-    const messageLength = head.length + cipherLength(plainLength) + trailer.length + MAC_LENGTH;
-    const { opening, closing } = messageFrame(state, step, messageLength);
-    return new EncryptingStream(
-      {
-        keys: step.keys,
-        opening: concatBytes(opening, head),
-        messageStart: opening.length,
-        trailer,
-        closing,
-        senderIdentity: state.localIdentity,
-        receiverIdentity: state.remoteIdentity,
-      },
-      parts,
-    );
+    return this.serial(addressName, async () => {
+      const state = this.sessions.get(addressName)?.current;
+      if (!state) throw new Error(`No session with ${addressName}`);
+      const plainLength = parts.reduce((n, p) => n + p.length, 0);
+      const step = takeSendingStep(state, now);
+      const head = signalMessageHead(
+        step.ratchetKey,
+        step.counter,
+        step.previousCounter,
+        cipherLength(plainLength),
+      );
+      const trailer = signalMessageTrailer(step.pqRatchet);
+      const messageLength = head.length + cipherLength(plainLength) + trailer.length + MAC_LENGTH;
+      const { opening, closing } = messageFrame(state, step, messageLength);
+      return new EncryptingStream(
+        {
+          keys: step.keys,
+          opening: concatBytes(opening, head),
+          messageStart: opening.length,
+          trailer,
+          closing,
+          senderIdentity: state.localIdentity,
+          receiverIdentity: state.remoteIdentity,
+        },
+        parts,
+      );
+    });
   }
 
   /**
@@ -353,6 +400,7 @@ export class SvIdentity {
    * hold its whole header. The session takes the message in only at the end, once the MAC
    * checked, and only if it still gives the keys the message was read with. A message that
    * starts a session fails here unless `head` holds all of it: use `decrypt_parts` for it.
+   * Failures that need no crypto to find are thrown here; the others come from `finish`.
    */
   decrypt_stream(addressName: string, head: Uint8Array): StreamDecryptor {
     checkBytes(head, 'The ciphertext');
@@ -396,10 +444,7 @@ export class SvIdentity {
   private openStream(addressName: string, h: StreamHead, whole = false): DecryptingStream {
     const changed = (): Error => new Error('The session changed while the message arrived');
     const preKey = h.preKey;
-    let chosen: SessionState;
-    let mayBeAnother = false;
-    // Finds the state the message belongs to when it has all arrived, and takes the message in.
-    let settle: (take: (state: SessionState) => boolean) => void;
+    // What can be told without crypto fails here, so the caller can read the message whole.
     if (preKey) {
       this.checkPeerIdentity(addressName, preKey);
       const existing = this.sessions.get(addressName)?.findByBaseKey(preKey.baseKey);
@@ -407,83 +452,117 @@ export class SvIdentity {
         // Its session's terms follow the message, so only the whole message can start it.
         throw new Error('A message that starts a session is read whole');
       }
-      const fresh = existing ? null : this.freshSession(addressName, preKey.fields!);
-      chosen = existing?.state ?? fresh!.state;
-      settle = (take) => {
-        // Another message of the same session start may have started it meanwhile.
-        const record = this.sessions.get(addressName);
-        const now = record?.findByBaseKey(preKey.baseKey);
-        if (now) {
-          if (!take(now.state)) throw changed();
-          if (now.index >= 0) record!.promotePrevious(now.index);
-        } else {
-          if (!fresh || !take(fresh.state)) throw changed();
-          fresh.adopt();
-        }
-      };
-    } else {
-      const record = this.sessions.get(addressName);
-      const states = record?.current ? [record.current, ...record.previous] : record?.previous;
-      if (!record || !states?.length) throw new Error(`No session with ${addressName}`);
-      // The state that already knows the sender's ratchet key; else the current one turns.
-      const known = states.find((s) => hasReceiverChain(s, h.ratchetKey));
-      mayBeAnother = !known && states.length > 1;
-      chosen = known ?? states[0]!;
-      settle = (take) => {
-        const archived = record.previous.indexOf(chosen);
-        const held = record.current === chosen || archived >= 0;
-        if (this.sessions.get(addressName) !== record || !held || !take(chosen)) throw changed();
-        if (record.current !== chosen) record.promotePrevious(archived);
-      };
+    } else if (!this.sessions.get(addressName)?.candidates(h.ratchetKey).length) {
+      throw new Error(`No session with ${addressName}`);
     }
-    const peek = planMessageKeys(chosen, h.ratchetKey, h.counter, new Uint8Array(0));
-    return new DecryptingStream(
-      h,
-      {
+    const session = this.serial(addressName, async (): Promise<DecryptingSession> => {
+      let chosen: SessionState;
+      let mayBeAnother = false;
+      // Finds the state the message belongs to when it has all arrived, and takes it in.
+      let settle: (take: (state: SessionState) => Promise<boolean>) => Promise<void>;
+      if (preKey) {
+        const existing = this.sessions.get(addressName)?.findByBaseKey(preKey.baseKey);
+        if (!existing && !preKey.fields) throw changed();
+        const fresh = existing ? null : await this.freshSession(addressName, preKey.fields!);
+        chosen = existing?.state ?? fresh!.state;
+        settle = async (take) => {
+          // Another message of the same session start may have started it meanwhile.
+          const record = this.sessions.get(addressName);
+          const now = record?.findByBaseKey(preKey.baseKey);
+          if (now) {
+            if (!(await take(now.state))) throw changed();
+            record!.promoteState(now.state);
+          } else {
+            if (!fresh || !(await take(fresh.state))) throw changed();
+            fresh.adopt();
+          }
+        };
+      } else {
+        const record = this.sessions.get(addressName);
+        const candidates = record?.candidates(h.ratchetKey) ?? [];
+        // There were some when the message's first bytes came.
+        if (!record || candidates.length === 0) throw changed();
+        // The state that already knows the sender's ratchet key; else the current one turns.
+        chosen = candidates[0]!;
+        mayBeAnother = !hasReceiverChain(chosen, h.ratchetKey) && candidates.length > 1;
+        settle = async (take) => {
+          const held = record.current === chosen || record.previous.includes(chosen);
+          if (this.sessions.get(addressName) !== record || !held || !(await take(chosen))) {
+            throw changed();
+          }
+          record.promoteState(chosen);
+        };
+      }
+      const peek = await planMessageKeys(
+        chosen,
+        h.ratchetKey,
+        h.counter,
+        new Uint8Array(0),
+        new MessageWork(),
+      );
+      return {
         keys: peek.keys,
         senderIdentity: chosen.remoteIdentity,
         receiverIdentity: chosen.localIdentity,
         settle: (pqRatchet) =>
-          settle((state) => {
-            const plan = planMessageKeys(state, h.ratchetKey, h.counter, pqRatchet);
-            if (!sameKeys(plan.keys, peek.keys)) return false;
-            plan.commit();
-            return true;
-          }),
+          this.serial(addressName, () =>
+            settle(async (state) => {
+              let plan;
+              try {
+                plan = await planMessageKeys(
+                  state,
+                  h.ratchetKey,
+                  h.counter,
+                  pqRatchet,
+                  new MessageWork(),
+                );
+              } catch {
+                return false;
+              }
+              if (!sameKeys(plan.keys, peek.keys)) return false;
+              await plan.commit();
+              return true;
+            }),
+          ),
         fallback: mayBeAnother ? (message) => this.decrypt(addressName, message) : null,
-      },
-      whole,
-    );
+      };
+    });
+    return new DecryptingStream(h, session, whole);
   }
 
-  decrypt(addressName: string, ciphertext: Uint8Array): Uint8Array {
+  decrypt(addressName: string, ciphertext: Uint8Array): Promise<Uint8Array> {
     checkBytes(ciphertext, 'The ciphertext');
-    if (ciphertext.length === 0) throw new Error('Empty ciphertext');
+    if (ciphertext.length === 0) return Promise.reject(new Error('Empty ciphertext'));
     const type = ciphertext[0];
     const body = Uint8Array.from(ciphertext.subarray(1));
-    if (type === WHISPER_TYPE) {
-      const record = this.sessions.get(addressName);
-      if (!record) throw new Error(`No session with ${addressName}`);
-      return record.decrypt(readSignalMessage(body));
-    }
-    if (type === PREKEY_TYPE) return this.decryptPreKey(addressName, readPreKeySignalMessage(body));
-    throw new Error(`Unknown message type ${type}`);
+    return this.serial(addressName, async () => {
+      if (type === WHISPER_TYPE) {
+        const record = this.sessions.get(addressName);
+        if (!record) throw new Error(`No session with ${addressName}`);
+        return record.decrypt(readSignalMessage(body));
+      }
+      if (type === PREKEY_TYPE) {
+        return this.decryptPreKey(addressName, readPreKeySignalMessage(body));
+      }
+      throw new Error(`Unknown message type ${type}`);
+    });
   }
 
-  private decryptPreKey(addressName: string, m: PreKeySignalMessage): Uint8Array {
+  private async decryptPreKey(addressName: string, m: PreKeySignalMessage): Promise<Uint8Array> {
     this.checkPeerIdentity(addressName, m);
     const record = this.sessions.get(addressName);
+    const work = new MessageWork();
     // Every message the peer sends before our first answer repeats the same session start.
     const existing = record?.findByBaseKey(m.baseKey);
     if (record && existing) {
-      const plan = planDecrypt(existing.state, m.message);
-      plan.commit();
-      if (existing.index >= 0) record.promotePrevious(existing.index);
+      const plan = await planDecrypt(existing.state, m.message, work);
+      await plan.commit();
+      record.promoteState(existing.state);
       return plan.plaintext;
     }
-    const fresh = this.freshSession(addressName, m);
-    const plan = planDecrypt(fresh.state, m.message);
-    plan.commit();
+    const fresh = await this.freshSession(addressName, m);
+    const plan = await planDecrypt(fresh.state, m.message, work);
+    await plan.commit();
     fresh.adopt();
     return plan.plaintext;
   }
@@ -502,10 +581,10 @@ export class SvIdentity {
    * The session a pre-key message starts, held aside: `adopt` uses up its one-time pre-keys and
    * makes it the peer's current session, once a message of it proved genuine.
    */
-  private freshSession(
+  private async freshSession(
     addressName: string,
     m: PreKeyFields,
-  ): { state: SessionState; adopt(): void } {
+  ): Promise<{ state: SessionState; adopt(): void }> {
     const keys = () => {
       const signedPreKey = this.signedPreKeys.get(m.signedPreKeyId);
       if (!signedPreKey) throw new Error(`Unknown signed pre-key ${m.signedPreKeyId}`);
@@ -519,7 +598,7 @@ export class SvIdentity {
       return { signedPreKey, kyber, preKey };
     };
     const { signedPreKey, kyber, preKey } = keys();
-    const state: SessionState = initBob({
+    const state: SessionState = await initBob({
       ourIdentity: this.identity,
       ourIdentitySerialized: this.identityKeySerialized,
       ourRegistrationId: this.registrationId,

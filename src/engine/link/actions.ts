@@ -2,10 +2,28 @@
  * Link actions: on a linked computer every pending item goes to the phone as a `LinkAction`
  * for the phone to carry out, its id the item's id.
  */
-import type { PendingDelivery } from '../../core/model';
+import type { PendingDelivery, Profile } from '../../core/model';
+import { settingsToKeys } from '../../core/settingsKeys';
+import type { SettingsMap } from '../../core/settingsKeys';
 import type { Envelope } from '../envelopes';
 
 export const NOT_LINKED_ANY_MORE = 'This computer isn’t linked to your phone any more.';
+export const SENT_TO_ADD = 'Sent to your phone — it adds them.';
+export const SENT_TO_JOIN = 'Sent to your phone — it asks to join.';
+
+/**
+ * The phone's settings keys whose values a change of settings alters, each with its pair;
+ * app protection is the computer's own and never goes to the phone.
+ */
+export function changedPhoneSettings(before: Profile, after: Profile): SettingsMap {
+  const old = settingsToKeys(before);
+  const changed: SettingsMap = {};
+  for (const [key, pair] of Object.entries(settingsToKeys(after))) {
+    if (key.startsWith('app_lock_')) continue;
+    if (JSON.stringify(old[key]) !== JSON.stringify(pair)) changed[key] = pair;
+  }
+  return changed;
+}
 
 export const LinkActionKind = {
   SendChat: 1,
@@ -26,7 +44,11 @@ export function linkActionText(kind: number, fields: Record<string, unknown>): s
   return JSON.stringify({ kind, fields });
 }
 
-function action(actionId: string, kind: number, fields: Record<string, unknown>): Envelope {
+export function linkActionEnvelope(
+  actionId: string,
+  kind: number,
+  fields: Record<string, unknown>,
+): Envelope {
   return {
     kind: 'LinkAction',
     actionId,
@@ -54,25 +76,25 @@ export function phoneActionFor(item: PendingDelivery): Envelope | null {
   const contact = item.contactAddressName;
   switch (item.kind) {
     case 'CHAT':
-      return action(id, LinkActionKind.SendChat, {
+      return linkActionEnvelope(id, LinkActionKind.SendChat, {
         messageId: id,
         contactAddressName: contact,
         timestamp: item.timestamp,
         text: item.text,
       });
     case 'READ_RECEIPT':
-      return action(id, LinkActionKind.MarkRead, {
+      return linkActionEnvelope(id, LinkActionKind.MarkRead, {
         contactAddressName: contact,
         upTo: item.timestamp,
       });
     case 'THREAD_DELETE_REQUEST':
-      return action(id, LinkActionKind.DeleteThread, {
+      return linkActionEnvelope(id, LinkActionKind.DeleteThread, {
         contactAddressName: contact,
         forEveryone: true,
       });
     case 'LINK_ACTION': {
       const stored = storedAction(item.text);
-      return stored ? action(id, stored.kind, stored.fields) : null;
+      return stored ? linkActionEnvelope(id, stored.kind, stored.fields) : null;
     }
     default:
       return null;

@@ -67,7 +67,7 @@ export interface PhoneLinkHost {
   /** Removes a contact completely, with its messages and link. */
   removeContact(address: string): Promise<void>;
   /** Once, on an open session; false when it could not be sent. */
-  sendEnvelope(address: string, envelope: Envelope): boolean;
+  sendEnvelope(address: string, envelope: Envelope): Promise<boolean>;
   /** Reconnecting first as any delivery does, while `keepTrying` holds; whether it was sent. */
   deliver(address: string, envelope: Envelope, keepTrying: () => boolean): Promise<boolean>;
   applySnapshot(bytes: Uint8Array): Promise<void>;
@@ -130,6 +130,8 @@ export class PhoneLink {
   private readonly listeners = new Set<() => void>();
   private session: ShowingSession | null = null;
   private stopped = false;
+  /** The highest update number applied since this engine started. */
+  private lastSeq = 0;
   private catchUpTimer: TimerHandle | null = null;
   private fileRetryTimer: TimerHandle | null = null;
   private fetching = false;
@@ -355,11 +357,13 @@ export class PhoneLink {
       const key = this.host.contactIdentityKey(sender);
       if (owner.addressName !== sender || !key || !bytesEqual(key, owner.identityKey)) {
         this.log(`LinkOwner from ${sender} doesn't match its own identity — refused.`);
-        this.host.sendEnvelope(sender, { kind: 'LinkWelcome', accepted: false });
+        const refused = this.host.sendEnvelope(sender, { kind: 'LinkWelcome', accepted: false });
         s.strangers.add(sender);
         if (this.session === s) this.session = null;
-        this.removeStrangers(s);
         this.setState({ step: 'failed', message: OWNER_REFUSED });
+        // The refusal goes out on the link before the stranger and its link go.
+        await refused;
+        this.removeStrangers(s);
         return;
       }
       await this.accept(s, sender, {
@@ -383,7 +387,7 @@ export class PhoneLink {
     this.setState({ step: 'linked', phone });
     for (let i = 0; i < WELCOME_SENDS; i++) {
       if (i > 0) await sleep(host.clock, WELCOME_PAUSE_MS);
-      host.sendEnvelope(sender, { kind: 'LinkWelcome', accepted: true });
+      await host.sendEnvelope(sender, { kind: 'LinkWelcome', accepted: true });
     }
     this.setSync({ step: 'snapshot' });
     const restarts = this.afterLink ? await this.afterLink(sender) : false;
@@ -489,7 +493,13 @@ export class PhoneLink {
       this.log(`Link: update ${seq} not applied: ${errorText(e)}`);
       return;
     }
-    this.host.sendEnvelope(phone, { kind: 'LinkUpdateAck', linkSeq: seq });
+    // Records remember their update, so a repeat changes nothing; a gap is the phone's own.
+    if (seq <= this.lastSeq) this.log(`Link: update ${seq} arrived again.`);
+    else if (this.lastSeq > 0 && seq > this.lastSeq + 1) {
+      this.log(`Link: update ${seq} follows ${this.lastSeq}; the phone skipped the rest.`);
+    }
+    this.lastSeq = Math.max(this.lastSeq, seq);
+    await this.host.sendEnvelope(phone, { kind: 'LinkUpdateAck', linkSeq: seq });
   }
 
   // ---- the phone's files ----

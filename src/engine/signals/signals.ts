@@ -549,13 +549,23 @@ export class Signals {
         `Signal ${kindName} to ${address} is ${text.length} bytes as text — more than a push can carry.`,
       );
     }
+    // Sealing and encrypting wait for the crypto: a stop meanwhile sends nothing after it.
+    const stopped = (): boolean => host.halted() || host.superseded();
+    const post: PushPost = (url, request) =>
+      stopped()
+        ? Promise.reject(new Error('The engine has stopped'))
+        : host.pushFetch(url, request);
     const outcome = await sendPush(
       push,
       new TextEncoder().encode(text),
       current.identityKey,
-      host.pushFetch,
-      { site: host.site, now: () => host.now() },
+      post,
+      {
+        site: host.site,
+        now: () => host.now(),
+      },
     );
+    if (stopped()) return;
     const stored = host.getContact(address)?.push ?? null;
     const toStored = stored !== null && stored.endpoint === push.endpoint;
     const gone = outcome.kind === 'rejected' && (outcome.status === 404 || outcome.status === 410);

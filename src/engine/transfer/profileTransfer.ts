@@ -117,7 +117,7 @@ export interface TransferHost {
   /** A session on an open link, reconnecting and waiting as a delivery does while `going` holds. */
   connect(address: string, going: () => boolean): Promise<boolean>;
   /** Once, on an open session; false when it could not be sent. */
-  sendEnvelope(address: string, envelope: Envelope): boolean;
+  sendEnvelope(address: string, envelope: Envelope): Promise<boolean>;
   /** True once the receiver confirmed the whole file. */
   sendFile(
     address: string,
@@ -283,7 +283,9 @@ export class ProfileTransfer {
       for (let i = 0; i < HELLO_SENDS; i++) {
         if (i > 0) await sleep(host.clock, REPEAT_PAUSE_MS);
         if (r.ended) return;
-        if (host.sendEnvelope(peer, { kind: 'TransferHello', secret: code.secret })) sent = true;
+        if (await host.sendEnvelope(peer, { kind: 'TransferHello', secret: code.secret })) {
+          sent = true;
+        }
       }
       if (!sent) return this.fail(r, CANT_REACH);
       await this.proceed(r);
@@ -445,7 +447,7 @@ export class ProfileTransfer {
     this.step(r, { step: 'clearing' });
     for (let i = 0; i < FINISHED_SENDS; i++) {
       if (i > 0) await sleep(host.clock, REPEAT_PAUSE_MS);
-      host.sendEnvelope(peer, { kind: 'TransferFinished', sha256: hash });
+      await host.sendEnvelope(peer, { kind: 'TransferFinished', sha256: hash });
     }
     r.ended = true;
     this.running = null;
@@ -493,7 +495,7 @@ export class ProfileTransfer {
     r.hash = hash;
     const until = host.clock.now() + RECEIVED_FOR_MS;
     for (;;) {
-      host.sendEnvelope(peer, { kind: 'TransferReceived', sha256: hash });
+      await host.sendEnvelope(peer, { kind: 'TransferReceived', sha256: hash });
       if (await r.finished.wait(host.clock, RECEIVED_REPEAT_MS)) {
         this.log(`Transfer: ${peer} finished — starting with the profile.`);
         return;

@@ -75,7 +75,7 @@ export async function sendPush(
     };
     if (identityKey) {
       const now = options.now?.() ?? Date.now();
-      headers['Authorization'] = vapidAuthorization(
+      headers['Authorization'] = await vapidAuthorization(
         registration.endpoint,
         identityKey,
         now,

@@ -45,9 +45,18 @@ async function importPublic(key: Uint8Array): Promise<CryptoKey> {
   }
 }
 
-async function importPrivate(jwk: JsonWebKey): Promise<CryptoKey> {
-  const { kty, crv, d, x, y } = jwk;
-  return crypto.subtle.importKey('jwk', { kty, crv, d, x, y }, ECDH_P256, false, ['deriveBits']);
+/** The profile's push key, imported once (every push is decrypted with it). */
+const privateKeys = new WeakMap<JsonWebKey, Promise<CryptoKey>>();
+
+function importPrivate(jwk: JsonWebKey): Promise<CryptoKey> {
+  let key = privateKeys.get(jwk);
+  if (!key) {
+    const { kty, crv, d, x, y } = jwk;
+    key = crypto.subtle.importKey('jwk', { kty, crv, d, x, y }, ECDH_P256, false, ['deriveBits']);
+    key.catch(() => privateKeys.delete(jwk));
+    privateKeys.set(jwk, key);
+  }
+  return key;
 }
 
 async function ecdh(privateKey: CryptoKey, publicKey: CryptoKey): Promise<Uint8Array> {

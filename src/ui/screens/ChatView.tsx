@@ -414,6 +414,12 @@ function MessageBubble({
 }
 
 function fileState(message: ChatMessage, readOnly: boolean): string {
+  // A linked computer's file stays on the phone until it is fetched.
+  if (readOnly && !message.fileRef) {
+    return message.fileGone
+      ? ' · Not copied — it’s no longer on your phone'
+      : ' · Coming from your phone…';
+  }
   switch (message.fileStatus) {
     case 'SENDING':
       return ' · Sending…';
@@ -423,11 +429,6 @@ function fileState(message: ChatMessage, readOnly: boolean): string {
       return ' · Not transferred (restored from a backup)';
     default:
       break;
-  }
-  if (readOnly && !message.fileRef) {
-    return message.fileGone
-      ? ' · Not copied — it’s no longer on your phone'
-      : ' · Coming from your phone…';
   }
   return '';
 }
@@ -480,6 +481,14 @@ function FileBubble({
               Show in folder
             </button>
           )}
+        </div>
+      ) : null}
+      {readOnly && !ref && !message.fileGone && message.fileStatus !== 'SENDING' ? (
+        <div className="file-actions">
+          {/* Moves it to the front of the fetching; it opens from here once it's fetched. */}
+          <button type="button" onClick={() => model.engine.link.fetchFirst(message.messageId)}>
+            Open
+          </button>
         </div>
       ) : null}
       <time className="time">{formatTime(message.timestamp)}</time>

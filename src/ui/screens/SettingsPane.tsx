@@ -12,6 +12,13 @@ import { AppProtectionCard } from './AppProtection';
 import { AutoBackupCard, BackupCard } from './BackupCards';
 import { CallsCard } from './CallsCard';
 import { DataCards } from './DataSettings';
+import {
+  LinkedCard,
+  LinkToPhoneCard,
+  StoredCopiesCard,
+  useStoredCopies,
+  type Copy,
+} from './LinkScreens';
 import { OwnNameCard, OwnPictureCard } from './OwnCards';
 import {
   AboutCard,
@@ -51,8 +58,10 @@ export function orderedCards(entries: SettingsEntry[], linked: boolean): Setting
     .sort((a, b) => a.title.localeCompare(b.title, 'en'));
 }
 
-function settingsEntries(model: AppModel): SettingsEntry[] {
+function settingsEntries(model: AppModel, copies: readonly Copy[]): SettingsEntry[] {
   const desktop = model.platform.kind === 'desktop';
+  // Where the platform offers the profile shelf.
+  const shelf = model.platform.identity !== null;
   return [
     { title: 'About', shown: true, card: <AboutCard /> },
     { title: 'App protection', shown: true, card: <AppProtectionCard /> },
@@ -64,11 +73,17 @@ function settingsEntries(model: AppModel): SettingsEntry[] {
     { title: 'Contact names', shown: true, card: <ContactNamesCard /> },
     { title: 'File sending', shown: true, card: <FileSendingCard /> },
     { title: 'How your data is locked', shown: true, card: <DataCards part="lock" /> },
+    { title: 'Link to your phone', shown: shelf, card: <LinkToPhoneCard /> },
     { title: 'Message retry', shown: true, card: <MessageRetryCard /> },
     { title: 'Profile sharing', shown: true, card: <ProfileSharingCard /> },
     { title: 'Quit', shown: desktop, card: <QuitCard /> },
     { title: 'Read receipts', shown: true, card: <ReadReceiptsCard /> },
     { title: 'Start', shown: desktop, card: <StartCard /> },
+    {
+      title: 'Stored phone copies',
+      shown: shelf && copies.length > 0,
+      card: <StoredCopiesCard copies={copies} />,
+    },
     { title: 'Thread list', shown: true, card: <ThreadListCard /> },
     { title: 'Updates', shown: true, card: <UpdatesCard /> },
     { title: 'Where your data is', shown: true, card: <DataCards part="where" /> },
@@ -110,14 +125,16 @@ function QuitCard() {
 export function SettingsPane() {
   const model = useModel();
   const linked = model.readOnly;
+  const copies = useStoredCopies();
   return (
     <section className="pane settings" aria-label="Settings">
       <PaneHeader title="Settings" />
       <div className="cards">
+        {linked ? <LinkedCard /> : null}
         <OwnNameCard />
         <OwnPictureCard />
         {linked ? null : <YourCodeCard />}
-        {orderedCards(settingsEntries(model), linked).map((e) => (
+        {orderedCards(settingsEntries(model, copies), linked).map((e) => (
           <div key={e.title} className="card-slot" data-card={e.title}>
             {e.card}
           </div>

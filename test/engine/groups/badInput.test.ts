@@ -38,13 +38,13 @@ function event(by: GroupSigner, body: GroupEventBody, timestamp = Date.now()) {
 }
 
 /** B sends a group message of its own making straight to a member, over their session. */
-function send(to: TestProfile, message: GroupWireMessage | Uint8Array): void {
+async function send(to: TestProfile, message: GroupWireMessage | Uint8Array): Promise<void> {
   const body =
     message instanceof Uint8Array
       ? message
       : encodeGroupWire(message, a.engine.config.pushPrefixes);
   expect(
-    b.engine.sendEnvelope(to.engine.addressName, {
+    await b.engine.sendEnvelope(to.engine.addressName, {
       kind: 'Group',
       deliveryId: randomUuid(),
       groupId,
@@ -87,7 +87,7 @@ afterAll(async () => {
 describe('a member sending what it may not', () => {
   it('cannot change the settings: only the admin can', async () => {
     const settings = (await a.engine.groups.getGroup(groupId))!;
-    send(c, {
+    await send(c, {
       kind: GroupWireKind.Events,
       events: [
         event(signer(b), {
@@ -116,7 +116,7 @@ describe('a member sending what it may not', () => {
 
   it('cannot sign in the admin’s name', async () => {
     const before = c.logs.length;
-    send(c, {
+    await send(c, {
       kind: GroupWireKind.Events,
       events: [
         event(signer(b, a.engine.addressName), { type: GroupEventType.Delete, adminEpoch: 0 }),
@@ -134,7 +134,7 @@ describe('a member sending what it may not', () => {
   it('cannot found the group again with an earlier Create and take it over', async () => {
     const before = c.logs.length;
     const newcomer = stranger().identity;
-    send(c, {
+    await send(c, {
       kind: GroupWireKind.Events,
       events: [
         event(
@@ -178,7 +178,7 @@ describe('a member sending what it may not', () => {
     const settingsId = meta.find((e) => e.type === GroupEventType.Create)!.eventId;
     const before = c.logs.length;
     // An ordinary member's admission only counts in an open group.
-    send(c, {
+    await send(c, {
       kind: GroupWireKind.Events,
       events: [
         event(signer(b), {
@@ -193,7 +193,7 @@ describe('a member sending what it may not', () => {
     await until(() => c.logs.slice(before).some((l) => l.includes('not allowed')));
     // An admission by someone whose own admission has not arrived: held back, not taken.
     const outsider = stranger();
-    send(c, {
+    await send(c, {
       kind: GroupWireKind.Events,
       events: [
         event(outsider.signer, {
@@ -213,7 +213,7 @@ describe('a member sending what it may not', () => {
     const admission = c.store
       .getGroupEvents(groupId, true)
       .find((e) => e.type === GroupEventType.Admit && e.author === a.engine.addressName)!;
-    send(c, { kind: GroupWireKind.Events, events: [admission.raw], stateHash: '' });
+    await send(c, { kind: GroupWireKind.Events, events: [admission.raw], stateHash: '' });
     // B sends one text after it, so C has handled the replay once the text is in.
     await b.engine.groups.sendMessage(groupId, 'after the replay');
     await until(async () => (await texts(c, groupId)).includes('after the replay'));
@@ -221,7 +221,7 @@ describe('a member sending what it may not', () => {
   });
 
   it('gets nowhere asking to join for someone else', async () => {
-    send(a, {
+    await send(a, {
       kind: GroupWireKind.JoinRequest,
       secretHex: (await a.engine.groups.getGroup(groupId))!.secretHex,
       member: stranger().identity,
@@ -233,12 +233,12 @@ describe('a member sending what it may not', () => {
   });
 
   it('gets a message that does not read logged and acknowledged, and nothing else', async () => {
-    send(c, new Uint8Array([0, 1, 2]));
+    await send(c, new Uint8Array([0, 1, 2]));
     await untilLogged(
       c,
       `[Group] Group message from ${b.engine.addressName} failed: Unknown group message type 0`,
     );
-    send(c, new Uint8Array([GroupWireKind.Events, 0, 0]));
+    await send(c, new Uint8Array([GroupWireKind.Events, 0, 0]));
     await untilLogged(c, 'failed: Unexpected end of data');
     await unchanged();
   });

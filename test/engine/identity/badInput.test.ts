@@ -8,6 +8,14 @@ import { describe, expect, it } from 'vitest';
 import type { PreKeyBundle } from '../../../src/engine/identity';
 import { readBundle, SvIdentity, verifySignature } from '../../../src/engine/identity';
 import { writeBundle } from '../../../src/engine/identity/bundle';
+import {
+  MAX_ARCHIVED_STATES,
+  MAX_MESSAGE_WORK,
+  ratchetWork,
+  STEPS_PER_SLICE,
+} from '../../../src/engine/identity/session';
+import { forgedMessage } from './forgedMessage';
+import { verifyXeddsa } from '../../../src/engine/identity/webCrypto';
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -15,18 +23,18 @@ const A = '11111111-1111-4111-8111-111111111111';
 const B = '22222222-2222-4222-8222-222222222222';
 const C = '33333333-3333-4333-8333-333333333333';
 
-function established(): { a: SvIdentity; b: SvIdentity } {
+async function established(): Promise<{ a: SvIdentity; b: SvIdentity }> {
   const a = SvIdentity.create(A);
   const b = SvIdentity.create(B);
-  a.process_bundle(B, b.create_bundle(0), 0);
-  b.decrypt(A, a.encrypt(B, enc.encode('hi'), 0));
-  a.decrypt(B, b.encrypt(A, enc.encode('hello'), 0));
+  await a.process_bundle(B, await b.create_bundle(0), 0);
+  await b.decrypt(A, await a.encrypt(B, enc.encode('hi'), 0));
+  await a.decrypt(B, await b.encrypt(A, enc.encode('hello'), 0));
   return { a, b };
 }
 
-function fails(f: () => unknown): Error {
+async function fails(f: () => Promise<unknown>): Promise<Error> {
   try {
-    f();
+    await f();
   } catch (e) {
     expect(e).toBeInstanceOf(Error);
     expect((e as Error).message.length).toBeGreaterThan(0);
@@ -43,9 +51,11 @@ function flip(bytes: Uint8Array, at: number, mask = 0x01): Uint8Array {
 }
 
 /** Both directions still work after whatever happened. */
-function stillTalks(a: SvIdentity, b: SvIdentity): void {
-  expect(dec.decode(b.decrypt(A, a.encrypt(B, enc.encode('next'), 0)))).toBe('next');
-  expect(dec.decode(a.decrypt(B, b.encrypt(A, enc.encode('answer'), 0)))).toBe('answer');
+async function stillTalks(a: SvIdentity, b: SvIdentity): Promise<void> {
+  expect(dec.decode(await b.decrypt(A, await a.encrypt(B, enc.encode('next'), 0)))).toBe('next');
+  expect(dec.decode(await a.decrypt(B, await b.encrypt(A, enc.encode('answer'), 0)))).toBe(
+    'answer',
+  );
 }
 
 describe('bad normal messages', () => {
@@ -67,44 +77,44 @@ describe('bad normal messages', () => {
       /Malformed/,
     ],
     ['a normal message sent as a pre-key message', (g) => Uint8Array.of(3, ...g.subarray(1)), /./],
-  ])('%s fails and the good message still decrypts', (_name, mutate, why) => {
-    const { a, b } = established();
-    const good = a.encrypt(B, enc.encode('the good one'), 0);
+  ])('%s fails and the good message still decrypts', async (_name, mutate, why) => {
+    const { a, b } = await established();
+    const good = await a.encrypt(B, enc.encode('the good one'), 0);
     expect(good[0]).toBe(2);
-    expect(fails(() => b.decrypt(A, mutate(good))).message).toMatch(why);
-    expect(dec.decode(b.decrypt(A, good))).toBe('the good one');
-    stillTalks(a, b);
+    expect((await fails(() => b.decrypt(A, mutate(good)))).message).toMatch(why);
+    expect(dec.decode(await b.decrypt(A, good))).toBe('the good one');
+    await stillTalks(a, b);
   });
 
-  it('a replayed message fails as a duplicate and the conversation goes on', () => {
-    const { a, b } = established();
-    const good = a.encrypt(B, enc.encode('once'), 0);
-    expect(dec.decode(b.decrypt(A, good))).toBe('once');
-    expect(fails(() => b.decrypt(A, good)).message).toMatch(/Duplicate/);
-    stillTalks(a, b);
+  it('a replayed message fails as a duplicate and the conversation goes on', async () => {
+    const { a, b } = await established();
+    const good = await a.encrypt(B, enc.encode('once'), 0);
+    expect(dec.decode(await b.decrypt(A, good))).toBe('once');
+    expect((await fails(() => b.decrypt(A, good))).message).toMatch(/Duplicate/);
+    await stillTalks(a, b);
   });
 
-  it('random damage never gets through and never breaks the session', () => {
-    const { a, b } = established();
-    fc.assert(
-      fc.property(
+  it('random damage never gets through and never breaks the session', async () => {
+    const { a, b } = await established();
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(fc.tuple(fc.nat(), fc.integer({ min: 1, max: 255 })), {
           minLength: 1,
           maxLength: 4,
         }),
-        (edits) => {
-          const good = a.encrypt(B, enc.encode('fuzzed'), 0);
+        async (edits) => {
+          const good = await a.encrypt(B, enc.encode('fuzzed'), 0);
           const bad = Uint8Array.from(good);
           for (const [at, mask] of edits) bad[at % bad.length]! ^= mask;
           // Edits that cancel each other out leave the genuine message.
           fc.pre(bad.some((byte, i) => byte !== good[i]));
-          fails(() => b.decrypt(A, bad));
-          expect(dec.decode(b.decrypt(A, good))).toBe('fuzzed');
+          await fails(() => b.decrypt(A, bad));
+          expect(dec.decode(await b.decrypt(A, good))).toBe('fuzzed');
         },
       ),
       { numRuns: 200 },
     );
-    stillTalks(a, b);
+    await stillTalks(a, b);
   });
 });
 
@@ -203,52 +213,54 @@ describe('bad pre-key messages', () => {
     ['a truncated message', (g) => g.slice(0, 40), /Malformed/],
   ])(
     '%s fails, consumes no pre-key, and the good message still starts the session',
-    (_n, mutate, why) => {
+    async (_n, mutate, why) => {
       const a = SvIdentity.create(A);
       const b = SvIdentity.create(B);
-      a.process_bundle(B, b.create_bundle(0), 0);
-      const good = a.encrypt(B, enc.encode('first'), 0);
+      await a.process_bundle(B, await b.create_bundle(0), 0);
+      const good = await a.encrypt(B, enc.encode('first'), 0);
       expect(good[0]).toBe(3);
-      expect(fails(() => b.decrypt(A, mutate(good))).message).toMatch(why);
+      expect((await fails(() => b.decrypt(A, mutate(good)))).message).toMatch(why);
       expect(b.has_session(A)).toBe(false);
-      expect(dec.decode(b.decrypt(A, good))).toBe('first');
-      stillTalks(a, b);
+      expect(dec.decode(await b.decrypt(A, good))).toBe('first');
+      await stillTalks(a, b);
     },
   );
 
-  it('a pre-key message carrying another identity than the address showed is refused', () => {
+  it('a pre-key message carrying another identity than the address showed is refused', async () => {
     const a = SvIdentity.create(A);
     const b = SvIdentity.create(B);
     const c = SvIdentity.create(C);
     // b knows A's identity from A's bundle.
-    b.process_bundle(A, a.create_bundle(0), 0);
-    a.process_bundle(B, b.create_bundle(0), 0);
-    c.process_bundle(B, b.create_bundle(0), 0);
-    const impostor = c.encrypt(B, enc.encode('I am A'), 0);
-    expect(fails(() => b.decrypt(A, impostor)).message).toMatch(/another identity key/);
-    expect(dec.decode(b.decrypt(A, a.encrypt(B, enc.encode('real A'), 0)))).toBe('real A');
-    stillTalks(a, b);
+    await b.process_bundle(A, await a.create_bundle(0), 0);
+    await a.process_bundle(B, await b.create_bundle(0), 0);
+    await c.process_bundle(B, await b.create_bundle(0), 0);
+    const impostor = await c.encrypt(B, enc.encode('I am A'), 0);
+    expect((await fails(() => b.decrypt(A, impostor))).message).toMatch(/another identity key/);
+    expect(dec.decode(await b.decrypt(A, await a.encrypt(B, enc.encode('real A'), 0)))).toBe(
+      'real A',
+    );
+    await stillTalks(a, b);
   });
 
-  it('random damage to a first message never gets through and leaves its pre-keys', () => {
-    fc.assert(
-      fc.property(fc.nat(), fc.integer({ min: 1, max: 255 }), (at, mask) => {
+  it('random damage to a first message never gets through and leaves its pre-keys', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.nat(), fc.integer({ min: 1, max: 255 }), async (at, mask) => {
         const a = SvIdentity.create(A);
         const b = SvIdentity.create(B);
-        a.process_bundle(B, b.create_bundle(0), 0);
-        const good = a.encrypt(B, enc.encode('first'), 0);
+        await a.process_bundle(B, await b.create_bundle(0), 0);
+        const good = await a.encrypt(B, enc.encode('first'), 0);
         const bad = Uint8Array.from(good);
         bad[at % bad.length]! ^= mask;
         let passed = false;
         try {
           // Fields outside the MAC (such as the registration id) may change harmlessly.
-          expect(dec.decode(b.decrypt(A, bad))).toBe('first');
+          expect(dec.decode(await b.decrypt(A, bad))).toBe('first');
           passed = true;
         } catch (e) {
           expect(e).toBeInstanceOf(Error);
         }
-        if (!passed) expect(dec.decode(b.decrypt(A, good))).toBe('first');
-        stillTalks(a, b);
+        if (!passed) expect(dec.decode(await b.decrypt(A, good))).toBe('first');
+        await stillTalks(a, b);
       }),
       { numRuns: 60 },
     );
@@ -271,21 +283,25 @@ describe('low-order public keys', () => {
     return [Uint8Array.of(0x05, ...raw), Uint8Array.of(0x05, ...high)];
   });
 
-  it('verify no signature: R = the base point and s = 1 no longer passes for half of all messages', () => {
+  it('verify no signature: R = the base point and s = 1 no longer passes for half of all messages', async () => {
     const forged = Uint8Array.of(...ed25519.Point.BASE.toBytes(), 1, ...new Uint8Array(31));
     const passed = Array.from({ length: 32 }, (_, i) => enc.encode(`message ${i}`)).filter((m) =>
       verifySignature(Uint8Array.of(0x05, ...new Uint8Array(32)), m, forged),
     );
     expect(passed).toEqual([]);
-    for (const key of keys) expect(verifySignature(key, enc.encode('m'), forged)).toBe(false);
+    for (const key of keys) {
+      expect(verifySignature(key, enc.encode('m'), forged)).toBe(false);
+      // The check bundles go through, with WebCrypto's Ed25519.
+      expect(await verifyXeddsa(key.subarray(1), enc.encode('m'), forged)).toBe(false);
+    }
   });
 
-  it('are refused in bundles, as identity and as one-time pre-key', () => {
-    const raw = SvIdentity.create(B).create_bundle(0);
+  it('are refused in bundles, as identity and as one-time pre-key', async () => {
+    const raw = await SvIdentity.create(B).create_bundle(0);
     for (const key of keys) {
       for (const field of ['identityKey', 'preKey'] as const) {
         const bad = writeBundle({ ...readBundle(raw), [field]: key });
-        expect(fails(() => readBundle(bad)).message).toMatch(/low-order/);
+        expect((await fails(async () => readBundle(bad))).message).toMatch(/low-order/);
       }
     }
   });
@@ -353,25 +369,27 @@ describe('bad bundles', () => {
         Uint8Array.of(...raw.subarray(0, 8), 0x7f, 0xff, 0xff, 0xff, ...raw.subarray(12)),
       /Malformed bundle/,
     ],
-  ])('%s is refused and the existing session stays', (_name, mutate, why) => {
-    const { a, b } = established();
-    const raw = b.create_bundle(0);
-    expect(fails(() => a.process_bundle(B, mutate(readBundle(raw), raw), 0)).message).toMatch(why);
-    const next = a.encrypt(B, enc.encode('same session'), 0);
+  ])('%s is refused and the existing session stays', async (_name, mutate, why) => {
+    const { a, b } = await established();
+    const raw = await b.create_bundle(0);
+    expect(
+      (await fails(() => a.process_bundle(B, mutate(readBundle(raw), raw), 0))).message,
+    ).toMatch(why);
+    const next = await a.encrypt(B, enc.encode('same session'), 0);
     expect(next[0]).toBe(2);
-    expect(dec.decode(b.decrypt(A, next))).toBe('same session');
-    stillTalks(a, b);
+    expect(dec.decode(await b.decrypt(A, next))).toBe('same session');
+    await stillTalks(a, b);
   });
 
-  it('random bytes never read as a bundle and never throw anything but an Error', () => {
-    const raw = SvIdentity.create(B).create_bundle(0);
-    fc.assert(
-      fc.property(fc.nat(), fc.integer({ min: 1, max: 255 }), (at, mask) => {
+  it('random bytes never read as a bundle and never throw anything but an Error', async () => {
+    const raw = await SvIdentity.create(B).create_bundle(0);
+    await fc.assert(
+      fc.asyncProperty(fc.nat(), fc.integer({ min: 1, max: 255 }), async (at, mask) => {
         const bad = Uint8Array.from(raw);
         bad[at % bad.length]! ^= mask;
         const a = SvIdentity.create(A);
         try {
-          a.process_bundle(B, bad, 0);
+          await a.process_bundle(B, bad, 0);
           // Only the registration and pre-key ids are free to change.
           return at % bad.length < 8 || a.has_session(B);
         } catch (e) {
@@ -380,5 +398,75 @@ describe('bad bundles', () => {
       }),
       { numRuns: 100 },
     );
+  });
+});
+
+describe('the work one forged message can cause', () => {
+  /** `b` holds a current and 40 archived states towards `a`, each one having sent or not. */
+  async function manyStates(sent: boolean): Promise<{ a: SvIdentity; b: SvIdentity }> {
+    const a = SvIdentity.create(A);
+    const b = SvIdentity.create(B);
+    for (let i = 0; i <= MAX_ARCHIVED_STATES; i++) {
+      await b.process_bundle(A, await a.create_bundle(0), 0);
+      if (sent) await a.decrypt(B, await b.encrypt(A, enc.encode(`state ${i}`), 0));
+    }
+    return { a, b };
+  }
+
+  async function workOf(task: Promise<unknown>): Promise<{ steps: number; agreements: number }> {
+    const before = { ...ratchetWork };
+    await expect(task).rejects.toThrow(Error);
+    return {
+      steps: ratchetWork.chainSteps - before.chainSteps,
+      agreements: ratchetWork.agreements - before.agreements,
+    };
+  }
+
+  it.each([
+    ['25,000 ahead, every state having sent: the current state alone', true, 25_000, 25_000, 2],
+    ['600 ahead: every state that can match, within one budget', true, 600, 41 * 600, 42],
+    ['600 ahead, the archived states never having sent: they are not tried', false, 600, 600, 2],
+  ])(
+    'a counter %s',
+    async (_name, sent, counter, maxSteps, maxAgreements) => {
+      const { a, b } = await manyStates(sent);
+      const work = await workOf(b.decrypt(A, forgedMessage(counter)));
+      expect(work.steps).toBeLessThanOrEqual(Math.min(maxSteps, MAX_MESSAGE_WORK));
+      expect(work.agreements).toBeLessThanOrEqual(maxAgreements);
+      // Nothing changed: the current session still speaks.
+      expect(dec.decode(await a.decrypt(B, await b.encrypt(A, enc.encode('still'), 0)))).toBe(
+        'still',
+      );
+    },
+    60_000,
+  );
+
+  it('lets the thread go every few hundred steps while it works', async () => {
+    const { b } = await manyStates(true);
+    const seen: number[] = [];
+    let done = false;
+    const sample = (): void => {
+      seen.push(ratchetWork.chainSteps);
+      if (!done) setTimeout(sample, 0);
+    };
+    const start = ratchetWork.chainSteps;
+    setTimeout(sample, 0);
+    await expect(b.decrypt(A, forgedMessage(25_000)).finally(() => (done = true))).rejects.toThrow(
+      Error,
+    );
+    const during = seen.filter((n) => n > start);
+    expect(during.length).toBeGreaterThan(25_000 / (2 * STEPS_PER_SLICE));
+    const gaps = during.slice(1).map((n, i) => n - during[i]!);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(2 * STEPS_PER_SLICE);
+  });
+
+  it('bounds a forged large message read piece by piece as well', async () => {
+    const { b } = await manyStates(true);
+    const message = forgedMessage(25_000);
+    const reader = b.decrypt_stream(A, message);
+    reader.write(message);
+    const work = await workOf(reader.finish());
+    // Its keys at the first bytes, then the ordinary way once the MAC failed.
+    expect(work.steps).toBeLessThanOrEqual(2 * MAX_MESSAGE_WORK);
   });
 });

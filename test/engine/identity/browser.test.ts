@@ -54,34 +54,41 @@ type PageGlobals = {
 };
 
 describe('in Chromium', () => {
-  it('runs as a secure page with no Node globals', async () => {
-    const env = await page.evaluate(() => ({
+  it('runs as a secure page with no Node globals, its key work in WebCrypto', async () => {
+    const env = await page.evaluate(async () => ({
       secure: isSecureContext,
       hasProcess: typeof (globalThis as { process?: unknown }).process !== 'undefined',
       hasBuffer: typeof (globalThis as { Buffer?: unknown }).Buffer !== 'undefined',
+      webCrypto: await (globalThis as unknown as PageGlobals).identity.webCryptoSupport(),
     }));
-    expect(env).toEqual({ secure: true, hasProcess: false, hasBuffer: false });
+    expect(env).toEqual({
+      secure: true,
+      hasProcess: false,
+      hasBuffer: false,
+      webCrypto: { x25519: true, ed25519: true },
+    });
   });
 
   it('holds a session with the library in Node, both ways, and signs and seals for it', async () => {
-    const bundleBytes = await page.evaluate(() => {
+    const bundleBytes = await page.evaluate(async () => {
       const g = globalThis as unknown as PageGlobals;
       g.me = g.identity.SvIdentity.create('page');
-      return Array.from(g.me.create_bundle(Date.now()));
+      return Array.from(await g.me.create_bundle(Date.now()));
     });
     const lib = new LibPeer(lib090, 'node');
     await lib.processOurBundle('page', Uint8Array.from(bundleBytes));
     const texts = ['one', 'two', 'three'];
     for (const text of texts) {
       const wire = await lib.encrypt('page', new TextEncoder().encode(text));
-      const got = await page.evaluate((w) => {
+      const got = await page.evaluate(async (w) => {
         const g = globalThis as unknown as PageGlobals;
-        return new TextDecoder().decode(g.me.decrypt('node', Uint8Array.from(w)));
+        return new TextDecoder().decode(await g.me.decrypt('node', Uint8Array.from(w)));
       }, Array.from(wire));
       expect(got).toBe(text);
-      const reply = await page.evaluate((t) => {
+      const reply = await page.evaluate(async (t) => {
         const g = globalThis as unknown as PageGlobals;
-        return Array.from(g.me.encrypt('node', new TextEncoder().encode(`re ${t}`), Date.now()));
+        const bytes = new TextEncoder().encode(`re ${t}`);
+        return Array.from(await g.me.encrypt('node', bytes, Date.now()));
       }, text);
       expect(new TextDecoder().decode(await lib.decrypt('page', Uint8Array.from(reply)))).toBe(
         `re ${text}`,
@@ -121,10 +128,10 @@ describe('in Chromium', () => {
     const size = 2 * 1_048_576 + 100;
     const big = Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) & 0xff);
     const lib = new LibPeer(lib090, 'node');
-    const bundleBytes = await page.evaluate(() => {
+    const bundleBytes = await page.evaluate(async () => {
       const g = globalThis as unknown as PageGlobals;
       g.me = g.identity.SvIdentity.create('page');
-      return Array.from(g.me.create_bundle(Date.now()));
+      return Array.from(await g.me.create_bundle(Date.now()));
     });
     await lib.processOurBundle('page', Uint8Array.from(bundleBytes));
     const wire = await lib.encrypt('page', big);
@@ -141,7 +148,7 @@ describe('in Chromium', () => {
         const plain = await reader.finish();
         const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', plain.slice()));
         const body = Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) & 0xff);
-        const stream = g.me.encrypt_stream(
+        const stream = await g.me.encrypt_stream(
           'node',
           [body.subarray(0, 5), body.subarray(5)],
           Date.now(),

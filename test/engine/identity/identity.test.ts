@@ -11,17 +11,17 @@ const C = '33333333-3333-4333-8333-333333333333';
 const DAY = 24 * 60 * 60 * 1000;
 
 /** `a` starts a session from `b`'s bundle and `b` answers once. */
-function established(): { a: SvIdentity; b: SvIdentity } {
+async function established(): Promise<{ a: SvIdentity; b: SvIdentity }> {
   const a = SvIdentity.create(A);
   const b = SvIdentity.create(B);
-  a.process_bundle(B, b.create_bundle(0), 0);
-  b.decrypt(A, a.encrypt(B, enc.encode('hi'), 0));
-  a.decrypt(B, b.encrypt(A, enc.encode('hello'), 0));
+  await a.process_bundle(B, await b.create_bundle(0), 0);
+  await b.decrypt(A, await a.encrypt(B, enc.encode('hi'), 0));
+  await a.decrypt(B, await b.encrypt(A, enc.encode('hello'), 0));
   return { a, b };
 }
 
 describe('identity', () => {
-  it('has a 33-byte identity key, a registration id in the library range and its address', () => {
+  it('has a 33-byte identity key, a registration id in the library range and its address', async () => {
     const ids = new Set<number>();
     for (let i = 0; i < 20; i++) {
       const id = SvIdentity.create(A);
@@ -53,7 +53,7 @@ describe('identity', () => {
     expect(await original.hpke_open(back, 'info')).toEqual(message);
   });
 
-  it('stores its key pair as the library serializes an IdentityKeyPair, both ways', () => {
+  it('stores its key pair as the library serializes an IdentityKeyPair, both ways', async () => {
     const ours = SvIdentity.create(A);
     const asLib = lib090.IdentityKeyPair.deserialize(
       ours.identity_key_pair() as Uint8Array<ArrayBuffer>,
@@ -80,7 +80,7 @@ describe('identity', () => {
     expect(() => SvIdentity.restore(A, bytes, reg)).toThrow(Error);
   });
 
-  it('restore refuses a pair whose keys do not belong together and bad registration ids', () => {
+  it('restore refuses a pair whose keys do not belong together and bad registration ids', async () => {
     const one = SvIdentity.create(A).identity_key_pair();
     const two = SvIdentity.create(A).identity_key_pair();
     const mixed = Uint8Array.from([...one.subarray(0, 35), ...two.subarray(35)]);
@@ -92,9 +92,9 @@ describe('identity', () => {
 });
 
 describe('bundles', () => {
-  it('lays out its fields with the identity key, typed keys and 64-byte signatures', () => {
+  it('lays out its fields with the identity key, typed keys and 64-byte signatures', async () => {
     const id = SvIdentity.create(A);
-    const b = readBundle(id.create_bundle(1_000));
+    const b = readBundle(await id.create_bundle(1_000));
     expect(b.registrationId).toBe(id.registration_id());
     expect(b.deviceId).toBe(1);
     expect(b.identityKey).toEqual(id.identity_key());
@@ -103,56 +103,59 @@ describe('bundles', () => {
     expect([b.kyberPreKey.length, b.kyberPreKey[0]]).toEqual([1569, 8]);
     expect(SvIdentity.verify(b.identityKey, b.signedPreKey, b.signedPreKeySignature)).toBe(true);
     expect(SvIdentity.verify(b.identityKey, b.kyberPreKey, b.kyberPreKeySignature)).toBe(true);
-    const next = readBundle(id.create_bundle(2_000));
+    const next = readBundle(await id.create_bundle(2_000));
     expect(next.preKey).not.toEqual(b.preKey);
     expect(next.preKeyId).not.toBe(b.preKeyId);
   });
 
-  it(`keeps the pre-keys of the last ${KEPT_BUNDLES} bundles only`, () => {
+  it(`keeps the pre-keys of the last ${KEPT_BUNDLES} bundles only`, async () => {
     const b = SvIdentity.create(B);
-    const bundles = Array.from({ length: KEPT_BUNDLES + 1 }, () => b.create_bundle(0));
+    const bundles: Uint8Array[] = [];
+    for (let i = 0; i <= KEPT_BUNDLES; i++) bundles.push(await b.create_bundle(0));
     const oldest = SvIdentity.create(A);
-    oldest.process_bundle(B, bundles[0]!, 0);
-    expect(() => b.decrypt(A, oldest.encrypt(B, enc.encode('late'), 0))).toThrow(
+    await oldest.process_bundle(B, bundles[0]!, 0);
+    await expect(b.decrypt(A, await oldest.encrypt(B, enc.encode('late'), 0))).rejects.toThrow(
       /Unknown signed pre-key/,
     );
     const kept = SvIdentity.create(C);
-    kept.process_bundle(B, bundles[1]!, 0);
-    const m = kept.encrypt(B, enc.encode('in time'), 0);
-    expect(dec.decode(b.decrypt(kept.address_name(), m))).toBe('in time');
+    await kept.process_bundle(B, bundles[1]!, 0);
+    const m = await kept.encrypt(B, enc.encode('in time'), 0);
+    expect(dec.decode(await b.decrypt(kept.address_name(), m))).toBe('in time');
   });
 
-  it('uses a one-time pre-key once: the same first message cannot start a second session', () => {
+  it('uses a one-time pre-key once: the same first message cannot start a second session', async () => {
     const a = SvIdentity.create(A);
     const b = SvIdentity.create(B);
-    a.process_bundle(B, b.create_bundle(0), 0);
-    const first = a.encrypt(B, enc.encode('first'), 0);
-    expect(dec.decode(b.decrypt(A, first))).toBe('first');
+    await a.process_bundle(B, await b.create_bundle(0), 0);
+    const first = await a.encrypt(B, enc.encode('first'), 0);
+    expect(dec.decode(await b.decrypt(A, first))).toBe('first');
     // While the session lives, a replay is a duplicate.
-    expect(() => b.decrypt(A, first)).toThrow(/Duplicate/);
+    await expect(b.decrypt(A, first)).rejects.toThrow(/Duplicate/);
     b.drop_session(A);
     expect(b.has_session(A)).toBe(false);
-    expect(() => b.decrypt(A, first)).toThrow(/Unknown or used/);
+    await expect(b.decrypt(A, first)).rejects.toThrow(/Unknown or used/);
   });
 
-  it('process_bundle replaces the session; messages of the replaced one still decrypt', () => {
-    const { a, b } = established();
-    const old = a.encrypt(B, enc.encode('from the old session'), 0);
-    a.process_bundle(B, b.create_bundle(0), 0);
-    const fresh = a.encrypt(B, enc.encode('from the new session'), 0);
+  it('process_bundle replaces the session; messages of the replaced one still decrypt', async () => {
+    const { a, b } = await established();
+    const old = await a.encrypt(B, enc.encode('from the old session'), 0);
+    await a.process_bundle(B, await b.create_bundle(0), 0);
+    const fresh = await a.encrypt(B, enc.encode('from the new session'), 0);
     expect(fresh[0]).toBe(3);
-    expect(dec.decode(b.decrypt(A, fresh))).toBe('from the new session');
-    expect(dec.decode(b.decrypt(A, old))).toBe('from the old session');
-    expect(dec.decode(a.decrypt(B, b.encrypt(A, enc.encode('reply'), 0)))).toBe('reply');
+    expect(dec.decode(await b.decrypt(A, fresh))).toBe('from the new session');
+    expect(dec.decode(await b.decrypt(A, old))).toBe('from the old session');
+    expect(dec.decode(await a.decrypt(B, await b.encrypt(A, enc.encode('reply'), 0)))).toBe(
+      'reply',
+    );
   });
 });
 
 describe('sessions between two of our identities', () => {
-  it('encrypt and decrypt need a session', () => {
+  it('encrypt and decrypt need a session', async () => {
     const a = SvIdentity.create(A);
     expect(a.has_session(B)).toBe(false);
-    expect(() => a.encrypt(B, enc.encode('x'), 0)).toThrow(`No session with ${B}`);
-    expect(() => a.decrypt(B, Uint8Array.of(2, 0x44, 1, 2, 3, 4, 5, 6, 7, 8, 9))).toThrow(
+    await expect(a.encrypt(B, enc.encode('x'), 0)).rejects.toThrow(`No session with ${B}`);
+    await expect(a.decrypt(B, Uint8Array.of(2, 0x44, 1, 2, 3, 4, 5, 6, 7, 8, 9))).rejects.toThrow(
       `No session with ${B}`,
     );
   });
@@ -160,14 +163,14 @@ describe('sessions between two of our identities', () => {
   it('both sides start at once, as on a fresh link, and converge', async () => {
     const a = SvIdentity.create(A);
     const b = SvIdentity.create(B);
-    a.process_bundle(B, b.create_bundle(0), 0);
-    b.process_bundle(A, a.create_bundle(0), 0);
+    await a.process_bundle(B, await b.create_bundle(0), 0);
+    await b.process_bundle(A, await a.create_bundle(0), 0);
     expect(a.remote_identity_key(B)).toEqual(b.identity_key());
-    const fromA = a.encrypt(B, enc.encode('a first'), 0);
-    const fromB = b.encrypt(A, enc.encode('b first'), 0);
+    const fromA = await a.encrypt(B, enc.encode('a first'), 0);
+    const fromB = await b.encrypt(A, enc.encode('b first'), 0);
     expect([fromA[0], fromB[0]]).toEqual([3, 3]);
-    expect(dec.decode(b.decrypt(A, fromA))).toBe('a first');
-    expect(dec.decode(a.decrypt(B, fromB))).toBe('b first');
+    expect(dec.decode(await b.decrypt(A, fromA))).toBe('a first');
+    expect(dec.decode(await a.decrypt(B, fromB))).toBe('b first');
     expect(b.remote_identity_key(A)).toEqual(a.identity_key());
     expect(b.remote_identity_key(C)).toBeNull();
     const r = await converse(
@@ -179,29 +182,32 @@ describe('sessions between two of our identities', () => {
       },
     );
     expect(r.delivered).toBe(r.sent - r.dropped);
-    expect(a.encrypt(B, enc.encode('x'), 0)[0]).toBe(2);
+    expect((await a.encrypt(B, enc.encode('x'), 0))[0]).toBe(2);
   });
 
-  it('an unanswered session expires after 30 days; an answered one does not', () => {
+  it('an unanswered session expires after 30 days; an answered one does not', async () => {
     const a = SvIdentity.create(A);
     const b = SvIdentity.create(B);
-    a.process_bundle(B, b.create_bundle(0), 0);
-    expect(a.encrypt(B, enc.encode('day 29'), 29 * DAY)[0]).toBe(3);
-    expect(() => a.encrypt(B, enc.encode('day 31'), 31 * DAY)).toThrow(/expired/);
-    const { a: a2, b: b2 } = established();
-    expect(dec.decode(b2.decrypt(A, a2.encrypt(B, enc.encode('later'), 400 * DAY)))).toBe('later');
+    await a.process_bundle(B, await b.create_bundle(0), 0);
+    expect((await a.encrypt(B, enc.encode('day 29'), 29 * DAY))[0]).toBe(3);
+    await expect(a.encrypt(B, enc.encode('day 31'), 31 * DAY)).rejects.toThrow(/expired/);
+    const { a: a2, b: b2 } = await established();
+    expect(
+      dec.decode(await b2.decrypt(A, await a2.encrypt(B, enc.encode('later'), 400 * DAY))),
+    ).toBe('later');
   });
 
-  it('skipped messages decrypt later, each once, up to the forward limit', () => {
-    const { a, b } = established();
-    const batch = Array.from({ length: 50 }, (_, i) => a.encrypt(B, enc.encode(`m${i}`), 0));
+  it('skipped messages decrypt later, each once, up to the forward limit', async () => {
+    const { a, b } = await established();
+    const batch: Uint8Array[] = [];
+    for (let i = 0; i < 50; i++) batch.push(await a.encrypt(B, enc.encode(`m${i}`), 0));
     for (const i of [49, 0, 25, 48, 1]) {
-      expect(dec.decode(b.decrypt(A, batch[i]!))).toBe(`m${i}`);
-      expect(() => b.decrypt(A, batch[i]!)).toThrow(/Duplicate/);
+      expect(dec.decode(await b.decrypt(A, batch[i]!))).toBe(`m${i}`);
+      await expect(b.decrypt(A, batch[i]!)).rejects.toThrow(/Duplicate/);
     }
-    for (let i = 0; i < 25_001; i++) a.encrypt(B, enc.encode(''), 0);
-    const tooFar = a.encrypt(B, enc.encode('too far'), 0);
-    expect(() => b.decrypt(A, tooFar)).toThrow(/too far into the future/);
-    expect(dec.decode(b.decrypt(A, batch[10]!))).toBe('m10');
+    for (let i = 0; i < 25_001; i++) await a.encrypt(B, enc.encode(''), 0);
+    const tooFar = await a.encrypt(B, enc.encode('too far'), 0);
+    await expect(b.decrypt(A, tooFar)).rejects.toThrow(/too far into the future/);
+    expect(dec.decode(await b.decrypt(A, batch[10]!))).toBe('m10');
   });
 });

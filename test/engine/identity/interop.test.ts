@@ -2,8 +2,9 @@
  * The official Signal-protocol library as the other side: 0.90.0 (which would speak the
  * post-quantum ratchet with a peer that offers it) and 0.72.1 (which never does).
  */
-import { describe, expect, it } from 'vitest';
-import { SvIdentity, verifySignature } from '../../../src/engine/identity';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SvIdentity, verifySignature, webCryptoSupport } from '../../../src/engine/identity';
+import { useWebCrypto } from '../../../src/engine/identity/webCrypto';
 import { converse, libSide, ourSide } from './conversation';
 import type { Lib } from './libPeer';
 import { lib072, lib090, LibPeer } from './libPeer';
@@ -47,9 +48,9 @@ describe.each(libraries)('with libsignal %s', (_version, L) => {
   it('lays out its messages as the library does: the same fields in the same order', async () => {
     const ours = SvIdentity.create('ours');
     const lib = new LibPeer(L, 'lib');
-    ours.process_bundle('lib', (await lib.bundle()).bytes, Date.now());
-    await lib.processOurBundle('ours', ours.create_bundle(Date.now()));
-    const fromUs = ours.encrypt('lib', enc.encode('same shape'), Date.now());
+    await ours.process_bundle('lib', (await lib.bundle()).bytes, Date.now());
+    await lib.processOurBundle('ours', await ours.create_bundle(Date.now()));
+    const fromUs = await ours.encrypt('lib', enc.encode('same shape'), Date.now());
     const fromLib = await lib.encrypt('ours', enc.encode('same shape'));
     expect(fromUs[0]).toBe(fromLib[0]);
     expect(fieldOrder(fromUs.subarray(2))).toEqual(fieldOrder(fromLib.subarray(2)));
@@ -59,10 +60,10 @@ describe.each(libraries)('with libsignal %s', (_version, L) => {
   it('the library processes our bundle and speaks first; a long lossy conversation follows', async () => {
     const ours = SvIdentity.create('ours');
     const lib = new LibPeer(L, 'lib');
-    await lib.processOurBundle('ours', ours.create_bundle(Date.now()));
+    await lib.processOurBundle('ours', await ours.create_bundle(Date.now()));
     const first = await lib.encrypt('ours', enc.encode('hello from the library'));
     expect(first[0]).toBe(3);
-    expect(dec.decode(ours.decrypt('lib', first))).toBe('hello from the library');
+    expect(dec.decode(await ours.decrypt('lib', first))).toBe('hello from the library');
     expect(ours.has_session('lib')).toBe(true);
 
     const r = await converse(libSide(lib, 'ours'), ourSide(ours, 'lib'), {
@@ -78,8 +79,8 @@ describe.each(libraries)('with libsignal %s', (_version, L) => {
   it('we process the library bundle and speak first; a long lossy conversation follows', async () => {
     const ours = SvIdentity.create('ours');
     const lib = new LibPeer(L, 'lib');
-    ours.process_bundle('lib', (await lib.bundle()).bytes, Date.now());
-    const first = ours.encrypt('lib', enc.encode('hello from us'), Date.now());
+    await ours.process_bundle('lib', (await lib.bundle()).bytes, Date.now());
+    const first = await ours.encrypt('lib', enc.encode('hello from us'), Date.now());
     expect(first[0]).toBe(3);
     expect(first[1]).toBe(0x44);
     expect(dec.decode(await lib.decrypt('ours', first))).toBe('hello from us');
@@ -97,15 +98,54 @@ describe.each(libraries)('with libsignal %s', (_version, L) => {
   it('our pre-key messages keep coming until the library answers, then normal ones', async () => {
     const ours = SvIdentity.create('ours');
     const lib = new LibPeer(L, 'lib');
-    ours.process_bundle('lib', (await lib.bundle()).bytes, Date.now());
-    const early = [1, 2, 3].map((i) => ours.encrypt('lib', enc.encode(`early ${i}`), Date.now()));
+    await ours.process_bundle('lib', (await lib.bundle()).bytes, Date.now());
+    const early: Uint8Array[] = [];
+    for (const i of [1, 2, 3]) {
+      early.push(await ours.encrypt('lib', enc.encode(`early ${i}`), Date.now()));
+    }
     expect(early.map((m) => m[0])).toEqual([3, 3, 3]);
     // Delivered out of order: each carries the same session start.
     for (const i of [2, 0, 1]) {
       expect(dec.decode(await lib.decrypt('ours', early[i]!))).toBe(`early ${i + 1}`);
     }
-    ours.decrypt('lib', await lib.encrypt('ours', enc.encode('ack')));
-    expect(ours.encrypt('lib', enc.encode('after'), Date.now())[0]).toBe(2);
+    await ours.decrypt('lib', await lib.encrypt('ours', enc.encode('ack')));
+    expect((await ours.encrypt('lib', enc.encode('after'), Date.now()))[0]).toBe(2);
+  });
+});
+
+describe('with the JavaScript crypto alone, against libsignal 0.90.0', () => {
+  beforeAll(() => useWebCrypto(false));
+  afterAll(() => useWebCrypto(true));
+
+  it('holds the same sessions both ways, small and large messages alike', async () => {
+    expect(await webCryptoSupport()).toEqual({ x25519: false, ed25519: false });
+    const ours = SvIdentity.create('ours');
+    const lib = new LibPeer(lib090, 'lib');
+    // Both start a session at once, as on a fresh link.
+    await ours.process_bundle('lib', (await lib.bundle()).bytes, Date.now());
+    await lib.processOurBundle('ours', await ours.create_bundle(Date.now()));
+    // Beyond the size where WebCrypto would take the cipher work.
+    const big = Uint8Array.from({ length: 40_000 }, (_, i) => (i * 7) & 0xff);
+    expect(await lib.decrypt('ours', await ours.encrypt('lib', big, Date.now()))).toEqual(big);
+    expect(await ours.decrypt('lib', await lib.encrypt('ours', big))).toEqual(big);
+    const r = await converse(ourSide(ours, 'lib'), libSide(lib, 'ours'), {
+      messages: 400,
+      seed: 5,
+    });
+    expect(r.delivered).toBe(r.sent - r.dropped);
+    expect(Math.min(...r.sentBy)).toBeGreaterThan(100);
+  });
+
+  it('seals to the library and opens its seals', async () => {
+    const ours = SvIdentity.create('ours');
+    const theirs = lib090.PrivateKey.generate();
+    const text = enc.encode('sealed without WebCrypto');
+    const sealed = await ours.seal(theirs.getPublicKey().serialize(), text, INFO);
+    expect(theirs.open(sealed as Uint8Array<ArrayBuffer>, INFO)).toEqual(text);
+    const ourKey = lib090.PublicKey.deserialize(ours.identity_key() as Uint8Array<ArrayBuffer>);
+    expect(await ours.hpke_open(ourKey.seal(text as Uint8Array<ArrayBuffer>, INFO), INFO)).toEqual(
+      text,
+    );
   });
 });
 

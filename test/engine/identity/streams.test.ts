@@ -53,27 +53,38 @@ function readWhole(
   step = 65_536,
   head = 65_536,
 ) {
-  const d = to.decrypt_stream(from, message.subarray(0, head));
+  return readWholeWith(to.decrypt_stream(from, message.subarray(0, head)), message, step);
+}
+
+/**
+ * Feeds a decryptor and checks what it handed out before the end: when the plaintext came from
+ * its own pieces, those pieces laid end to end are the plaintext.
+ */
+async function readWholeWith(d: StreamDecryptor, message: Uint8Array, step = 65_536) {
+  const handed: Uint8Array[] = [];
+  d.onPlaintext((piece) => handed.push(piece.slice()));
   for (let at = 0; at < message.length; at += step) d.write(message.subarray(at, at + step));
-  return d.finish();
+  const plain = await d.finish();
+  if (d.streamed) expect(same(concatBytes(...handed), plain)).toBe(true);
+  return plain;
 }
 
 /** `a` started a session from `b`'s bundle; `answered` has `b` reply once. */
-function pair(answered: boolean): { a: SvIdentity; b: SvIdentity } {
+async function pair(answered: boolean): Promise<{ a: SvIdentity; b: SvIdentity }> {
   const a = SvIdentity.create(A);
   const b = SvIdentity.create(B);
-  a.process_bundle(B, b.create_bundle(0), 0);
+  await a.process_bundle(B, await b.create_bundle(0), 0);
   if (answered) {
-    b.decrypt(A, a.encrypt(B, enc.encode('hi'), 0));
-    a.decrypt(B, b.encrypt(A, enc.encode('hello'), 0));
+    await b.decrypt(A, await a.encrypt(B, enc.encode('hi'), 0));
+    await a.decrypt(B, await b.encrypt(A, enc.encode('hello'), 0));
   }
   return { a, b };
 }
 
 /** A short exchange both ways, proving both sessions still work. */
-function stillTalking(a: SvIdentity, b: SvIdentity): void {
-  expect(b.decrypt(A, a.encrypt(B, enc.encode('ping'), 0))).toEqual(enc.encode('ping'));
-  expect(a.decrypt(B, b.encrypt(A, enc.encode('pong'), 0))).toEqual(enc.encode('pong'));
+async function stillTalking(a: SvIdentity, b: SvIdentity): Promise<void> {
+  expect(await b.decrypt(A, await a.encrypt(B, enc.encode('ping'), 0))).toEqual(enc.encode('ping'));
+  expect(await a.decrypt(B, await b.encrypt(A, enc.encode('pong'), 0))).toEqual(enc.encode('pong'));
 }
 
 describe('large session messages', () => {
@@ -85,47 +96,49 @@ describe('large session messages', () => {
   ])(
     'in %s: streamed and whole forms read each other, for sizes around the pieces',
     async (_, answered) => {
-      const { a, b } = pair(answered);
+      const { a, b } = await pair(answered);
       for (const size of sizes) {
         const body = patterned(size, size + 1);
         const head = patterned(37, 7);
         const plain = concatBytes(head, body);
 
-        const streamed = await drain(a.encrypt_stream(B, [head, body], 0));
+        const streamed = await drain(await a.encrypt_stream(B, [head, body], 0));
         expect(streamed[0]).toBe(answered ? 2 : 3);
-        expect(same(b.decrypt(A, streamed), plain)).toBe(true);
+        expect(same(await b.decrypt(A, streamed), plain)).toBe(true);
 
-        const whole = a.encrypt(B, plain, 0);
+        const whole = await a.encrypt(B, plain, 0);
         expect(same(await readWhole(b, A, whole, 1000), plain)).toBe(true);
 
         // Parts split across a piece boundary, read in writes of odd sizes.
         const split = Math.min(size, PIECE - 5);
         const parts = [head, body.subarray(0, split), body.subarray(split)];
-        const again = await drain(a.encrypt_stream(B, parts, 0));
+        const again = await drain(await a.encrypt_stream(B, parts, 0));
         expect(same(await readWhole(b, A, again, 65_537), plain)).toBe(true);
       }
-      stillTalking(a, b);
+      await stillTalking(a, b);
     },
   );
 
   it('starts a session from its whole first message, and takes in another message of the same start meanwhile', async () => {
-    const { a, b } = pair(false);
+    const { a, b } = await pair(false);
     const big = patterned(PIECE + 3, 5);
-    const message = await drain(a.encrypt_stream(B, [big], 0));
+    const message = await drain(await a.encrypt_stream(B, [big], 0));
     // The terms of the session follow the message, as the library lays it out.
     expect(() => b.decrypt_stream(A, message.subarray(0, 65_536))).toThrow(/read whole/);
     const d = b.decrypt_stream(A, message);
     expect(b.has_session(A)).toBe(false);
     d.write(message.subarray(0, PIECE));
     // A short message of the same session start arrives and is read the ordinary way.
-    expect(b.decrypt(A, a.encrypt(B, enc.encode('meanwhile'), 0))).toEqual(enc.encode('meanwhile'));
+    expect(await b.decrypt(A, await a.encrypt(B, enc.encode('meanwhile'), 0))).toEqual(
+      enc.encode('meanwhile'),
+    );
     d.write(message.subarray(PIECE));
     expect(same(await d.finish(), big)).toBe(true);
-    stillTalking(a, b);
+    await stillTalking(a, b);
   });
 
   it('decrypts a message that is all there from its parts, also one whose head is cut short', async () => {
-    const { a, b } = pair(false);
+    const { a, b } = await pair(false);
     const big = patterned(2 * PIECE + 9, 6);
     const cut = (m: Uint8Array, step: number) => {
       const parts: Uint8Array[] = [];
@@ -133,31 +146,31 @@ describe('large session messages', () => {
       return parts;
     };
     // A session's first message: its terms are in the last part.
-    const first = await drain(a.encrypt_stream(B, [big], 0));
+    const first = await drain(await a.encrypt_stream(B, [big], 0));
     expect(same(await b.decrypt_parts(A, cut(first, 65_536)), big)).toBe(true);
     // A first part too short to hold the header: decrypted whole instead.
-    const second = a.encrypt(B, big, 0);
+    const second = await a.encrypt(B, big, 0);
     expect(same(await b.decrypt_parts(A, cut(second, 10)), big)).toBe(true);
     await expect(b.decrypt_parts(A, cut(flip(second, 5000), 65_536))).rejects.toThrow(
       /Duplicate|Bad MAC/,
     );
-    stillTalking(a, b);
+    await stillTalking(a, b);
   });
 
   it('the official library reads our streamed messages, and we read its large ones', async () => {
     const lib = new LibPeer(lib090, 'lib');
     const ours = SvIdentity.create('ours');
-    ours.process_bundle('lib', (await lib.bundle()).bytes, Date.now());
+    await ours.process_bundle('lib', (await lib.bundle()).bytes, Date.now());
     const big = patterned(2 * PIECE + 100, 3);
     // Pre-key message first, then a normal one after the library answered.
     const first = await drain(
-      ours.encrypt_stream('lib', [big.subarray(0, 10), big.subarray(10)], Date.now()),
+      await ours.encrypt_stream('lib', [big.subarray(0, 10), big.subarray(10)], Date.now()),
     );
     expect(first[0]).toBe(3);
     expect(same(await lib.decrypt('ours', first), big)).toBe(true);
     const theirs = await lib.encrypt('ours', big);
     expect(same(await readWhole(ours, 'lib', theirs), big)).toBe(true);
-    const second = await drain(ours.encrypt_stream('lib', [big], Date.now()));
+    const second = await drain(await ours.encrypt_stream('lib', [big], Date.now()));
     expect(second[0]).toBe(2);
     expect(same(await lib.decrypt('ours', second), big)).toBe(true);
   });
@@ -174,18 +187,18 @@ describe('large session messages', () => {
     ],
     ['a byte too many', (m: Uint8Array) => concatBytes(m, Uint8Array.of(0)), /Bad MAC|Malformed/],
   ])('refuses a message with %s and leaves the session as it was', async (_, damage, error) => {
-    const { a, b } = pair(true);
+    const { a, b } = await pair(true);
     const big = patterned(PIECE + 40, 9);
-    const good = await drain(a.encrypt_stream(B, [big], 0));
+    const good = await drain(await a.encrypt_stream(B, [big], 0));
     await expect(readWhole(b, A, damage(good))).rejects.toThrow(error);
     // Nothing was committed: the genuine message still reads, once.
     expect(same(await readWhole(b, A, good), big)).toBe(true);
-    expect(() => b.decrypt_stream(A, good.subarray(0, 65_536))).toThrow(/Duplicate/);
-    stillTalking(a, b);
+    await expect(readWhole(b, A, good)).rejects.toThrow(/Duplicate/);
+    await stillTalking(a, b);
   });
 
   it('random damage to a large message never gets through, read either way, and never breaks the session', async () => {
-    const { a, b } = pair(true);
+    const { a, b } = await pair(true);
     const body = patterned(70_000, 8);
     await fc.assert(
       fc.asyncProperty(
@@ -196,7 +209,7 @@ describe('large session messages', () => {
         }),
         fc.boolean(),
         async (edits, inParts) => {
-          const good = await drain(a.encrypt_stream(B, [body], 0));
+          const good = await drain(await a.encrypt_stream(B, [body], 0));
           const bad = good.slice();
           for (const [at, mask] of edits) bad[at % bad.length]! ^= mask;
           fc.pre(bad.some((byte, i) => byte !== good[i]));
@@ -209,13 +222,13 @@ describe('large session messages', () => {
       ),
       { numRuns: 60 },
     );
-    stillTalking(a, b);
+    await stillTalking(a, b);
   });
 
   it('refuses a damaged first message of a session without starting it', async () => {
-    const { a, b } = pair(false);
+    const { a, b } = await pair(false);
     const big = patterned(PIECE + 40, 9);
-    const good = await drain(a.encrypt_stream(B, [big], 0));
+    const good = await drain(await a.encrypt_stream(B, [big], 0));
     const end = good.length;
     // The MAC sits before the wrapper's last fields (about 1.6 KiB).
     await expect(readWhole(b, A, flip(good, end - 1700), 65_536, end)).rejects.toThrow(/Bad MAC/);
@@ -225,23 +238,23 @@ describe('large session messages', () => {
   });
 
   it('finishes while later messages and a ratchet turn pass through the session meanwhile', async () => {
-    const { a, b } = pair(true);
+    const { a, b } = await pair(true);
     const big = patterned(3 * PIECE, 11);
-    const message = await drain(a.encrypt_stream(B, [big], 0));
+    const message = await drain(await a.encrypt_stream(B, [big], 0));
     const d: StreamDecryptor = b.decrypt_stream(A, message.subarray(0, 65_536));
     d.write(message.subarray(0, PIECE));
     // Later messages on the same chain, then both sides turn their ratchets.
-    expect(b.decrypt(A, a.encrypt(B, enc.encode('one'), 0))).toEqual(enc.encode('one'));
-    stillTalking(a, b);
-    stillTalking(a, b);
+    expect(await b.decrypt(A, await a.encrypt(B, enc.encode('one'), 0))).toEqual(enc.encode('one'));
+    await stillTalking(a, b);
+    await stillTalking(a, b);
     d.write(message.subarray(PIECE));
     expect(same(await d.finish(), big)).toBe(true);
-    stillTalking(a, b);
+    await stillTalking(a, b);
   });
 
   it('fails when the session it started in is dropped before the end', async () => {
-    const { a, b } = pair(true);
-    const message = await drain(a.encrypt_stream(B, [patterned(PIECE, 2)], 0));
+    const { a, b } = await pair(true);
+    const message = await drain(await a.encrypt_stream(B, [patterned(PIECE, 2)], 0));
     const d = b.decrypt_stream(A, message.subarray(0, 65_536));
     d.write(message);
     b.drop_session(A);
@@ -250,26 +263,29 @@ describe('large session messages', () => {
   });
 
   it('reads a message of an archived session that starts a new chain there', async () => {
-    const { a, b } = pair(true);
+    const { a, b } = await pair(true);
     // `a` turns its ratchet in the first session; then `b` starts a second one with `a`.
-    a.decrypt(B, b.encrypt(A, enc.encode('turn'), 0));
-    b.process_bundle(A, a.create_bundle(0), 0);
+    await a.decrypt(B, await b.encrypt(A, enc.encode('turn'), 0));
+    await b.process_bundle(A, await a.create_bundle(0), 0);
     const big = patterned(PIECE + 1, 4);
-    const message = await drain(a.encrypt_stream(B, [big], 0));
-    // The current (second) session is tried first and fails; the archived one reads it.
-    expect(same(await readWhole(b, A, message), big)).toBe(true);
+    const message = await drain(await a.encrypt_stream(B, [big], 0));
+    // The current (second) session is tried first and fails; the archived one reads it, and
+    // what the stream handed out early (under the wrong keys) is not the plaintext.
+    const d = b.decrypt_stream(A, message.subarray(0, 65_536));
+    expect(same(await readWholeWith(d, message), big)).toBe(true);
+    expect(d.streamed).toBe(false);
   });
 
   it('stops encrypting when cancelled', async () => {
-    const { a } = pair(true);
-    const stream = a.encrypt_stream(B, [patterned(3 * PIECE, 1)], 0);
+    const { a } = await pair(true);
+    const stream = await a.encrypt_stream(B, [patterned(3 * PIECE, 1)], 0);
     await stream.read();
     stream.cancel();
     await expect(stream.read()).rejects.toThrow(/cancelled/);
   });
 
-  it('reads a header only when its first bytes hold all of it', () => {
-    const { b } = pair(true);
+  it('reads a header only when its first bytes hold all of it', async () => {
+    const { b } = await pair(true);
     expect(() => b.decrypt_stream(A, Uint8Array.of(2, 0x44))).toThrow(/Malformed message/);
     expect(() => b.decrypt_stream(A, Uint8Array.of(9, 1, 2))).toThrow(/Unknown message type 9/);
     expect(() => b.decrypt_stream(A, new Uint8Array(0))).toThrow(/Unknown message type/);

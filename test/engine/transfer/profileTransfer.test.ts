@@ -116,7 +116,7 @@ function world() {
         d.contacts.delete(address);
       },
       connect: async (address) => !d.dead && devices.get(address)?.dead === false,
-      sendEnvelope: (address, envelope) => deliver(d, address, envelope),
+      sendEnvelope: async (address, envelope) => deliver(d, address, envelope),
       sendFile: async (address, _id, name, mimeType, bytes) => {
         const target = devices.get(address);
         if (d.dead || !target || target.dead) return false;

@@ -238,7 +238,7 @@ describe('notifications', () => {
       method: 'POST',
       headers: {
         TTL: '60',
-        Authorization: vapidAuthorization(endpoint!, identityKey(1), Date.now(), SITE),
+        Authorization: await vapidAuthorization(endpoint!, identityKey(1), Date.now(), SITE),
       },
     });
     expect(empty.status).toBe(201);

@@ -43,8 +43,8 @@ describe('vapidKeyFromIdentity', () => {
 });
 
 describe('vapidAuthorization', () => {
-  it('is an ES256 JWT that verifies under the key in k', () => {
-    const value = vapidAuthorization(
+  it('is an ES256 JWT that verifies under the key in k', async () => {
+    const value = await vapidAuthorization(
       'https://updates.push.services.mozilla.com/wpush/v1/abc',
       identityKey(4),
       NOW,
@@ -79,14 +79,20 @@ describe('vapidAuthorization', () => {
     ['https://push.example.net:443/wpush/v1/tok', 'https://push.example.net'],
     ['https://ntfy.sh/topic', 'https://ntfy.sh'],
     ['http://127.0.0.1:8090/wpush/v1/tok', 'http://127.0.0.1:8090'],
-  ])('audience of %s is %s', (endpoint, aud) => {
-    const { claims } = parseHeader(vapidAuthorization(endpoint, identityKey(5), NOW, 's.example'));
+  ])('audience of %s is %s', async (endpoint, aud) => {
+    const { claims } = parseHeader(
+      await vapidAuthorization(endpoint, identityKey(5), NOW, 's.example'),
+    );
     expect(JSON.parse(json(claims)).aud).toBe(aud);
   });
 
-  it('keeps the same k across sends to the same recipient', () => {
-    const a = parseHeader(vapidAuthorization('https://a.example/x', identityKey(6), NOW, 's'));
-    const b = parseHeader(vapidAuthorization('https://b.example/y', identityKey(6), NOW + 1, 's'));
+  it('keeps the same k across sends to the same recipient', async () => {
+    const a = parseHeader(
+      await vapidAuthorization('https://a.example/x', identityKey(6), NOW, 's'),
+    );
+    const b = parseHeader(
+      await vapidAuthorization('https://b.example/y', identityKey(6), NOW + 1, 's'),
+    );
     expect(a.k).toBe(b.k);
     expect(a.claims).not.toBe(b.claims);
   });

@@ -44,11 +44,16 @@ const VECTOR = {
 };
 
 describe('VAPID key derivation', () => {
-  it('matches the known answer', () => {
+  it('matches the known answer', async () => {
     expect(derive(IDENTITY_KEY)).toEqual(VECTOR);
     expect(hexEncode(vapidKeyFromIdentity(IDENTITY_KEY))).toBe(VECTOR.secret);
     expect(hexEncode(vapidPublicKey(IDENTITY_KEY))).toBe(VECTOR.publicKey);
-    const header = vapidAuthorization('https://push.example/x', IDENTITY_KEY, 0, 'example.org');
+    const header = await vapidAuthorization(
+      'https://push.example/x',
+      IDENTITY_KEY,
+      0,
+      'example.org',
+    );
     expect(header.split(', k=')[1]).toBe(
       Buffer.from(VECTOR.publicKey, 'hex').toString('base64url'),
     );

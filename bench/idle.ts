@@ -1,0 +1,269 @@
+/**
+ * The cost of idling: the real program (shell and browser, the built page with its engine) on
+ * a profile with 200 contacts and their threads, started hidden, connected to the local push
+ * service, left alone; against a blank app window of the same browser with the same flags,
+ * minimised the same way, over the same time. Both are measured once they have settled (the
+ * page's push client connected, or the blank page attached, then 20 s for start-up to end): CPU seconds of
+ * every process of each (the shell's process and the browser's, with its children) over
+ * `IDLE_SECONDS`, and their memory at rest (proportional set size) at the end.
+ * Prints `idle ratio X` = program CPU / blank window CPU (goal: at most 1.3).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes, randomUuid } from '../src/core/bytes';
+import { hexEncode } from '../src/core/encoding';
+import type { ChatMessage } from '../src/core/model';
+import { makeContact } from '../src/core/settings';
+import { Engine } from '../src/engine/engine';
+import { SvIdentity } from '../src/engine/identity';
+import { localSecrets, openStore } from '../shell/db';
+import { findBrowser } from '../shell/window/browser';
+import { processTree, startDisplay } from '../test/shell/helpers';
+import { buildPage } from '../test/ui/harness';
+import { LOOPBACK_BROWSER_ARGS, preparePageDir, startLocalPush } from '../tools/two-profiles';
+import { startBlankWindow } from './lib/blankWindow';
+import { memoryKeyStore } from './lib/memoryKeyStore';
+
+const CONTACTS = 200;
+const MESSAGES_PER_CONTACT = 20;
+const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 60);
+const SETTLE_MS = Number(process.env.IDLE_SETTLE_SECONDS ?? 20) * 1000;
+const SLICE_SECONDS = 10;
+const GOAL = 1.3;
+const TICKS_PER_SECOND = 100;
+
+const browser = findBrowser();
+if (!browser) {
+  console.error('idle: no Chromium-family browser found');
+  process.exit(1);
+}
+
+/** CPU ticks each process has used so far, its reaped children included. */
+function cpuTicks(pids: readonly number[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(pid, Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** Proportional set size of the processes, in MiB. */
+function memoryMiB(pids: readonly number[]): number {
+  let kib = 0;
+  for (const pid of pids) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      kib += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return kib / 1024;
+}
+
+/** What a process is: the shell, the browser, or one of the browser's helpers by its type. */
+function kindOf(pid: number): string {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+    if (type) return type === 'utility' ? 'utility' : type;
+    return args[0]?.endsWith('node') ? 'shell' : 'browser';
+  } catch {
+    return 'gone';
+  }
+}
+
+interface Measured {
+  cpu: number;
+  memory: number;
+  processes: number;
+  /** CPU seconds by kind of process. */
+  byKind: Map<string, number>;
+  /** CPU seconds of each slice of the idle time. */
+  slices: number[];
+}
+
+/**
+ * CPU seconds the process tree of `root` uses over the idle time, and its memory at the end;
+ * also the CPU of each ten seconds, to show whether it settled.
+ */
+async function measure(root: number): Promise<Measured> {
+  const first = cpuTicks(processTree(root));
+  let last = first;
+  const slices: number[] = [];
+  for (let at = 0; at < IDLE_SECONDS; at += SLICE_SECONDS) {
+    await new Promise((r) => setTimeout(r, Math.min(SLICE_SECONDS, IDLE_SECONDS - at) * 1000));
+    const now = cpuTicks(processTree(root));
+    let ticks = 0;
+    for (const [pid, t] of now) ticks += t - (last.get(pid) ?? first.get(pid) ?? 0);
+    slices.push(ticks / TICKS_PER_SECOND);
+    last = new Map([...last, ...now]);
+  }
+  const pids = processTree(root);
+  const after = cpuTicks(pids);
+  let ticks = 0;
+  const byKind = new Map<string, number>();
+  for (const [pid, t] of after) {
+    const used = t - (first.get(pid) ?? 0);
+    ticks += used;
+    const kind = kindOf(pid);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + used / TICKS_PER_SECOND);
+  }
+  return {
+    cpu: ticks / TICKS_PER_SECOND,
+    memory: memoryMiB(pids),
+    processes: pids.length,
+    byKind,
+    slices,
+  };
+}
+
+/** Resolves when the push service logs a line matching `pattern`, while `child` runs. */
+function waitForPush(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (error?: Error): void => {
+      clearTimeout(timer);
+      pushLines.delete(listener);
+      if (error) reject(error);
+      else resolve();
+    };
+    const listener = (line: string): void => {
+      if (pattern.test(line)) done();
+    };
+    const timer = setTimeout(() => done(new Error(`idle: no ${what} within 60 s`)), 60_000);
+    pushLines.add(listener);
+    child.once('exit', (code) => done(new Error(`idle: the program ended (${code})`)));
+  });
+}
+
+const root = mkdtempSync(join(tmpdir(), 'sv-bench-idle-'));
+const display = await startDisplay();
+// The program runs without SV_DEBUG, which would open DevTools beside its page: its push
+// client's connection is seen at the push service instead.
+const pushLines = new Set<(line: string) => void>();
+const push = await startLocalPush({
+  dir: join(root, 'front'),
+  log: (line) => pushLines.forEach((listener) => listener(line)),
+});
+const children: ChildProcess[] = [];
+try {
+  const dist = join(root, 'dist');
+  await buildPage(dist);
+  const pageDir = preparePageDir(join(root, 'page'), push, dist);
+  const env = { ...process.env, DISPLAY: display.display, HOME: join(root, 'home') };
+  mkdirSync(env.HOME, { recursive: true });
+
+  // The profile: its identity and keys as the engine makes them, 200 contacts with threads.
+  const master = randomBytes(32);
+  const keyStore = memoryKeyStore(master);
+  const dataDir = join(root, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const dbKey = randomBytes(32);
+  writeFileSync(join(dataDir, 'sollvane.db.key'), keyStore.encryptString(hexEncode(dbKey)));
+  const store = openStore(
+    join(dataDir, 'sollvane.db'),
+    dbKey,
+    localSecrets(dbKey, 'keyring', keyStore),
+  );
+  const engine = await Engine.open(store, {}, { webrtc: null, media: null });
+  await engine.saveProfile({ ...engine.profile, displayName: 'Idle' });
+  let time = Date.now() - CONTACTS * MESSAGES_PER_CONTACT * 60_000;
+  for (let i = 0; i < CONTACTS; i++) {
+    const addressName = randomUuid();
+    const identity = {
+      addressName,
+      identityKey: SvIdentity.create(addressName).identity_key(),
+      displayName: `Contact ${i + 1}`,
+      push: null,
+    };
+    store.putContact(makeContact(identity, time));
+    for (let m = 0; m < MESSAGES_PER_CONTACT; m++) {
+      time += 60_000;
+      const message: ChatMessage = {
+        messageId: randomUuid(),
+        contactAddressName: addressName,
+        text: `Message ${m + 1} of an ordinary conversation, with a few words in it.`,
+        timestamp: time,
+        outgoing: m % 2 === 0,
+        kind: 'TEXT',
+        readAt: time,
+      };
+      store.addMessage(message);
+    }
+  }
+  store.close();
+
+  // The program, hidden, until its push client is connected and it has settled.
+  const program = spawn(
+    process.execPath,
+    ['--import', 'tsx', join('bench', 'lib', 'idleShell.ts')],
+    {
+      env: {
+        ...env,
+        SV_USER_DATA: dataDir,
+        SV_BENCH_PAGE: pageDir,
+        SV_BENCH_CA: push.certFile,
+        SV_BENCH_KEY_STORE: hexEncode(master),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  children.push(program);
+  await waitForPush(program, /^\[PushService\] Channel registered/, 'push connection');
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const ours = await measure(program.pid!);
+  program.kill('SIGTERM');
+  await new Promise((r) => program.once('exit', r));
+
+  // A blank app window of the same browser, minimised.
+  const {
+    child: blank,
+    cdp,
+    target,
+  } = await startBlankWindow({
+    browser,
+    profileDir: join(root, 'blank'),
+    env,
+    extraArgs: LOOPBACK_BROWSER_ARGS,
+  });
+  children.push(blank);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: target })) as {
+    windowId: number;
+  };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const base = await measure(blank.pid!);
+  const closed = new Promise((r) => blank.once('exit', r));
+  await cdp.send('Browser.close').catch(() => undefined);
+  await closed;
+
+  console.log(
+    `idle, ${CONTACTS} contacts with ${MESSAGES_PER_CONTACT} messages each, window hidden, ${IDLE_SECONDS} s:`,
+  );
+  const row = (name: string, m: typeof ours) => {
+    console.log(
+      `  ${name.padEnd(28)} CPU ${m.cpu.toFixed(2)} s (${((m.cpu / IDLE_SECONDS) * 100).toFixed(2)} % of a core), memory at rest ${m.memory.toFixed(0)} MiB in ${m.processes} processes`,
+    );
+    const parts = [...m.byKind].map(([kind, cpu]) => `${kind} ${cpu.toFixed(2)} s`);
+    console.log(`    by process: ${parts.join(', ')}`);
+    console.log(`    by ${SLICE_SECONDS} s: ${m.slices.map((c) => c.toFixed(2)).join(', ')} s`);
+  };
+  row('the program (shell+browser)', ours);
+  row('a blank app window', base);
+  console.log(`goal: at most ${GOAL} × the blank window's CPU`);
+  console.log(`idle ratio ${(ours.cpu / Math.max(base.cpu, 0.01)).toFixed(2)}`);
+} finally {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  await push.close();
+  display.stop();
+  if (existsSync(root)) rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+}
+process.exit(0);
