@@ -214,6 +214,12 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
     await groupRow(bp).getByRole('button', { name: 'Cancel' }).click();
     await groupRow(bp).waitFor({ state: 'detached' });
     await asking.waitFor({ state: 'detached', timeout: 60_000 });
+    // Declined: B is told, and the row goes.
+    await ask();
+    await ap.bringToFront();
+    await asking.getByRole('button', { name: 'Decline' }).click();
+    await bp.getByText(`Your request to join ${GROUP} was declined.`).waitFor({ timeout: 60_000 });
+    await groupRow(bp).waitFor({ state: 'detached' });
     await ask();
 
     await ap.bringToFront();
