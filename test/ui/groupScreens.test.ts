@@ -459,6 +459,11 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
     await chat.getByText('Count me in').waitFor();
     expect(await chat.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
     await c.shot('group-ended');
+    await cp.getByRole('button', { name: 'Info', exact: true }).click();
+    await cp.getByRole('button', { name: 'Remove from my list' }).waitFor();
+    expect(await cp.getByRole('button', { name: 'Leave group' }).count()).toBe(0);
+    expect(await cp.getByRole('heading', { name: /^Members/ }).count()).toBe(0);
+    await c.shot('group-ended-info');
     await groupRow(cp).getByRole('button', { name: 'Remove', exact: true }).click();
     await groupRow(cp).waitFor({ state: 'detached' });
     await cp.getByText('No groups yet. Start one, or join one with its QR code.').waitFor();
