@@ -17,7 +17,10 @@ import { UNREACHABLE } from './screens/ContactList';
 import { LinkScreen, LinkStatusScreen, useLink } from './screens/LinkScreens';
 import { LockScreen } from './screens/LockScreen';
 import { ContactPane } from './screens/ContactDetails';
-import { LaterPane } from './screens/Panes';
+import { GroupChat } from './screens/groups/GroupChat';
+import { GroupInfo } from './screens/groups/GroupInfo';
+import { GroupShare } from './screens/groups/GroupShare';
+import { GroupWarnings } from './screens/groups/GroupWarnings';
 import { SettingsPane } from './screens/SettingsPane';
 import { Sidebar } from './screens/Sidebar';
 import { TransferPane } from './screens/TransferPane';
@@ -112,6 +115,7 @@ function Notices({ slots }: { slots: Slots }) {
         </p>
       ) : null}
       {slots.WebNotices ? <slots.WebNotices /> : null}
+      <GroupWarnings />
     </div>
   );
 }
@@ -128,9 +132,11 @@ function MainPane() {
     case 'contact':
       return <ContactPane address={pane.address} />;
     case 'group':
+      return <GroupChat key={pane.groupId} groupId={pane.groupId} />;
     case 'groupInfo':
+      return <GroupInfo key={pane.groupId} groupId={pane.groupId} />;
     case 'groupShare':
-      return <LaterPane title="Group" />;
+      return <GroupShare key={pane.groupId} groupId={pane.groupId} />;
     case 'transfer':
       return <TransferPane />;
     case 'none':

@@ -1,5 +1,5 @@
 /** Adding a contact: the own code as QR and invitation, and their code pasted or scanned. */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   applyCode,
   CODE_HINT,
@@ -11,7 +11,7 @@ import {
 } from '../codes';
 import { useAppState, useModel } from '../hooks';
 import { BackButton } from '../pieces/BackButton';
-import { QrScanner } from '../pieces/QrScanner';
+import { ScanButtons } from '../pieces/ScanButtons';
 import { QR_FILE_NAME, qrDataUrl, readQrFromFile } from '../qr';
 
 export const COPIED = 'Your code is copied. Paste it into any chat app.';
@@ -140,8 +140,6 @@ function TheirCodeCard() {
   const [text, setText] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [scanning, setScanning] = useState(false);
-  const picture = useRef<HTMLInputElement>(null);
 
   const finish = (outcome: CodeOutcome): void => {
     switch (outcome.kind) {
@@ -210,23 +208,10 @@ function TheirCodeCard() {
         >
           Add contact
         </button>
-        <button type="button" onClick={() => setScanning(true)}>
-          Scan with webcam
-        </button>
-        <button type="button" onClick={() => picture.current?.click()}>
-          Scan from picture
-        </button>
-        <input
-          ref={picture}
-          type="file"
-          accept="image/*"
-          hidden
-          aria-label="Picture with their QR code"
-          onChange={(e) => {
-            const file = e.target.files?.[0];
-            e.target.value = '';
-            if (file) void fromPicture(file);
-          }}
+        <ScanButtons
+          pictureLabel="Picture with their QR code"
+          onCode={(code) => void use(code)}
+          onPicture={(file) => void fromPicture(file)}
         />
       </div>
       {problem ? (
@@ -235,15 +220,6 @@ function TheirCodeCard() {
         </p>
       ) : null}
       {problem === NOT_A_CODE ? <p className="hint">{CODE_HINT}</p> : null}
-      {scanning ? (
-        <QrScanner
-          onClose={() => setScanning(false)}
-          onCode={(code) => {
-            setScanning(false);
-            void use(code);
-          }}
-        />
-      ) : null}
     </section>
   );
 }

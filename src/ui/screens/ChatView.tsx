@@ -160,7 +160,7 @@ const NEAR_END_PX = 48;
  * they read further up; what arrives meanwhile is counted for the "New messages" button. The
  * first entries and the user's own new ones always bring the view to the end.
  */
-function useStickyEnd(count: number, lastIsOwn: boolean) {
+export function useStickyEnd(count: number, lastIsOwn: boolean) {
   const list = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
   const shown = useRef(0);

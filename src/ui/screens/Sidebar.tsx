@@ -4,6 +4,7 @@ import { useAppState, useModel } from '../hooks';
 import { Logo } from '../pieces/Logo';
 import { ContactList } from './ContactList';
 import { ConversationList } from './ConversationList';
+import { GroupList } from './groups/GroupList';
 
 const TABS: { tab: Tab; label: string }[] = [
   { tab: 'messages', label: 'Messages' },
@@ -47,8 +48,7 @@ export function Sidebar() {
       <div className="list" role="tabpanel">
         {tab === 'messages' ? <ConversationList /> : null}
         {tab === 'contacts' ? <ContactList /> : null}
-        {/* The group list belongs to the group screens. */}
-        {tab === 'groups' ? <p className="empty">No groups yet.</p> : null}
+        {tab === 'groups' ? <GroupList /> : null}
       </div>
     </nav>
   );
