@@ -436,9 +436,15 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app window', { timeout: 120_000 }, (
     );
     await insert('/Backups');
     await key('Enter');
-    await new Promise((r) => setTimeout(r, 200));
-    await key('Enter');
-    expect(await choosing).toBe(join(folder, 'Backups'));
+    // The first Enter opens the typed folder; once its listing is up, Enter chooses it. A busy
+    // machine may take the second Enter before the folder is open: press until it is chosen.
+    let settled = false;
+    const chosen = choosing.finally(() => (settled = true));
+    for (let i = 0; i < 30 && !settled; i++) {
+      await key('Enter');
+      await Promise.race([chosen, new Promise((r) => setTimeout(r, 1_000))]);
+    }
+    expect(await chosen).toBe(join(folder, 'Backups'));
 
     const cancelled = w.host.dialog({ kind: 'folder', title: 'Where?', folder });
     await shown();

@@ -177,7 +177,8 @@ export class Instance {
         ...extra.env,
       },
     });
-    const end = Date.now() + 30_000;
+    // The first starts of a suite run share the machine with every other test file's.
+    const end = Date.now() + 90_000;
     while (!this.portFile()) {
       if (Date.now() > end)
         throw new Error(`${this.name} didn't open its window:\n${this.logs.join('\n')}`);
