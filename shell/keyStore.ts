@@ -115,7 +115,13 @@ export class OsKeyStore implements KeyStore {
     try {
       const inUse = this.masterKey(true);
       const stored = this.readMaster();
-      return stored !== null && stored.equals(inUse);
+      if (stored === null) return false;
+      if (!stored.equals(inUse)) {
+        // Another process of this user made the key at the same moment and its write came
+        // last: what the system keeps is what seals from now on.
+        this.master = stored;
+      }
+      return true;
     } catch {
       return false;
     }

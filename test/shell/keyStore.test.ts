@@ -122,6 +122,16 @@ describe.skipIf(!keyring)('with the Secret Service', () => {
     }
   });
 
+  it('takes the key another process wrote last when both made one at once', () => {
+    store.encryptString('first');
+    // The other process's key lands after this one's was read back.
+    const other = randomBytes(32);
+    new Entry(service, ACCOUNT, ENTRY).setSecret(other);
+    expect(store.saved()).toBe(true);
+    const sealed = store.encryptString('kept');
+    expect(new OsKeyStore({ service }).decryptString(sealed)).toBe('kept');
+  });
+
   it('keeps its key in the keyring, and never replaces a damaged entry', async () => {
     expect(store.saved()).toBe(true);
     expect(await keyStoreSaved(store, { attempts: 1 })).toBe(true);
