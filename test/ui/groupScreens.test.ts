@@ -6,14 +6,10 @@
  * and C keeps the ended group with its messages until it removes it. Bad input in the dialogs
  * gets its messages.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preparePageDir, startLocalPush, type LocalPush } from '../../tools/two-profiles';
-import { BROWSER, HAS_XVFB, startDisplay, type Display } from '../shell/helpers';
-import { buildPage, Instance, pairByCode, waitUntil } from './harness';
+import { BROWSER, HAS_XVFB } from '../shell/helpers';
+import { Instance, openScreenWorld, pairByCode, waitUntil, type ScreenWorld } from './harness';
 
 const GROUP = 'Hiking club';
 /** 64 × 64 pixels: all white, and all red. */
@@ -67,20 +63,14 @@ async function pasteInto(page: Page, field: Locator): Promise<void> {
 }
 
 describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
-  let base: string;
-  let display: Display;
-  let push: LocalPush;
+  let world: ScreenWorld;
   let a: Instance;
   let b: Instance;
   let c: Instance;
 
   beforeAll(async () => {
-    base = mkdtempSync(join(tmpdir(), 'sv-groups-'));
-    const dist = join(base, 'dist');
-    display = await startDisplay();
-    [push] = await Promise.all([startLocalPush({ dir: join(base, 'front') }), buildPage(dist)]);
-    const pageDir = preparePageDir(join(base, 'page'), push, dist);
-    const env = { DISPLAY: display.display };
+    world = await openScreenWorld('sv-groups-');
+    const { base, pageDir, push, env } = world;
     a = new Instance('group-A', base, pageDir, push.certFile, env);
     b = new Instance('group-B', base, pageDir, push.certFile, env);
     c = new Instance('group-C', base, pageDir, push.certFile, env);
@@ -90,9 +80,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the group screens', () => {
 
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop(), c?.stop()]);
-    await push?.close();
-    display?.stop();
-    if (base) rmSync(base, { recursive: true, force: true });
+    await world?.close();
   });
 
   it('creates an approval group from the dialog, refusing a blank name', async () => {

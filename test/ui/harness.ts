@@ -4,18 +4,29 @@
  * push service, and each window driven by Playwright over a test-only debugging port.
  */
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import {
   preparePageDir,
   spawnInstance,
+  startLocalPush,
   type InstanceOptions,
   type LocalPush,
 } from '../../tools/two-profiles';
 import { buildPage as buildProductionPage } from '../../tools/package';
+import { startDisplay, type Display } from '../shell/helpers';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const PASSWORD = 'correct horse battery';
@@ -28,6 +39,37 @@ export function buildPage(outDir: string): Promise<void> {
 
 export function pageFor(dir: string, push: LocalPush, distDir: string): string {
   return preparePageDir(join(dir, 'page'), push, distDir);
+}
+
+/** What screen tests run their instances in: a folder, a private display, the push service. */
+export interface ScreenWorld {
+  base: string;
+  display: Display;
+  push: LocalPush;
+  /** The page built from the sources, pointed at the push service. */
+  pageDir: string;
+  /** The instances' environment: the private display. */
+  env: NodeJS.ProcessEnv;
+  close(): Promise<void>;
+}
+
+export async function openScreenWorld(prefix: string): Promise<ScreenWorld> {
+  const base = mkdtempSync(join(tmpdir(), prefix));
+  const dist = join(base, 'dist');
+  const display = await startDisplay();
+  const [push] = await Promise.all([startLocalPush({ dir: join(base, 'front') }), buildPage(dist)]);
+  return {
+    base,
+    display,
+    push,
+    pageDir: pageFor(base, push, dist),
+    env: { DISPLAY: display.display },
+    async close() {
+      await push.close();
+      display.stop();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
 }
 
 /**

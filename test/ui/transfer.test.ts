@@ -6,14 +6,10 @@
  * pastes it and receives; it starts again as Ada with her chat, and Ada's old computer starts
  * again as freshly installed.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalPush, type LocalPush } from '../../tools/two-profiles';
-import { BROWSER, HAS_XVFB, startDisplay, type Display } from '../shell/helpers';
-import { addressOf, buildPage, Instance, pageFor, pairByCode } from './harness';
+import { BROWSER, HAS_XVFB } from '../shell/helpers';
+import { addressOf, Instance, openScreenWorld, pairByCode, type ScreenWorld } from './harness';
 
 /** Opens Settings → Backup & transfer → Transfer; an open pane is left first. */
 async function openTransfer(page: Page): Promise<void> {
@@ -50,20 +46,14 @@ async function contactsOf(page: Page): Promise<string[]> {
 }
 
 describe.skipIf(!BROWSER || !HAS_XVFB)('the transfer screens', () => {
-  let base: string;
-  let display: Display;
-  let push: LocalPush;
+  let world: ScreenWorld;
   let a: Instance;
   let b: Instance;
   let c: Instance;
 
   beforeAll(async () => {
-    base = mkdtempSync(join(tmpdir(), 'sv-ui-transfer-'));
-    const dist = join(base, 'dist');
-    display = await startDisplay();
-    [push] = await Promise.all([startLocalPush({ dir: join(base, 'front') }), buildPage(dist)]);
-    const pageDir = pageFor(base, push, dist);
-    const env = { DISPLAY: display.display };
+    world = await openScreenWorld('sv-ui-transfer-');
+    const { base, pageDir, push, env } = world;
     a = new Instance('A', base, pageDir, push.certFile, env);
     b = new Instance('B', base, pageDir, push.certFile, env);
     c = new Instance('C', base, pageDir, push.certFile, env);
@@ -81,9 +71,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the transfer screens', () => {
 
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop(), c?.stop()]);
-    await push?.close();
-    display?.stop();
-    if (base) rmSync(base, { recursive: true, force: true });
+    await world?.close();
   });
 
   it('refuses pasted text without a transfer code, and one that is no transfer code', async () => {
