@@ -77,6 +77,10 @@ const HIDE_SETTLE_MS = 1_000;
 const BOUNDS_POLL_MS = 1_000;
 export const NOTIFICATION_ICON = '/icons/sollvane-128.png';
 
+/** How long the browser may take to answer a reload, and how often one is asked for. */
+const RELOAD_ANSWER_MS = 10_000;
+const RELOAD_TRIES = 3;
+
 function timeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
@@ -792,16 +796,29 @@ export class WindowHost {
   async reload(): Promise<void> {
     if (!this.running) return;
     this.guardOff = true;
-    this.ownNavigations++;
     const done = (): void => {
       this.ownNavigations = Math.max(0, this.ownNavigations - 1);
     };
-    const r = await this.sendPage('Page.navigate', { url: this.appUrl }).catch((e: unknown) => {
-      done();
-      throw e;
-    });
-    // Superseded or refused before it committed: it won't arrive.
-    if (r.errorText) done();
+    // A busy browser can drop a navigation asked for while another commits, and then never
+    // answers for it: ask again.
+    for (let attempt = 1; ; attempt++) {
+      this.ownNavigations++;
+      let r: CdpParams;
+      try {
+        r = await timeout(
+          this.sendPage('Page.navigate', { url: this.appUrl }),
+          RELOAD_ANSWER_MS,
+          'The page did not start loading again.',
+        );
+      } catch (e) {
+        done();
+        if (attempt < RELOAD_TRIES && this.running && !this.quitting) continue;
+        throw e;
+      }
+      // Superseded or refused before it committed: it won't arrive.
+      if (r.errorText) done();
+      return;
+    }
   }
 
   /** Sends an event ("group.onName") to the page's registered handler. */
