@@ -78,6 +78,8 @@ export class Delivery {
   readonly jobs = new Map<string, DeliveryJob>();
   private readonly ackResends = new Map<string, DeliveryJob>();
   readonly pictureRequestIds = new Set<string>();
+  /** The item each running delivery loop sends, with the copies it was read under. */
+  private readonly sending = new Map<string, { item: PendingDelivery; copies: Copies }>();
   /**
    * Deletions by number, kept while a loop holds copies read before them, so that a stale copy
    * never brings a deleted item back.
@@ -159,9 +161,10 @@ export class Delivery {
     return item;
   }
 
-  private startDelivery(address: string, id: string): void {
+  /** `staged` is the item just stored, which saves reading it back. */
+  private startDelivery(address: string, id: string, staged?: PendingDelivery): void {
     this.host.launch(
-      () => this.deliverPending(address, id),
+      () => this.deliverPending(address, id, staged),
       (e) => `Delivering ${id} to ${address} failed: ${e}`,
     );
   }
@@ -170,9 +173,15 @@ export class Delivery {
     if (this.host.halted() || this.host.refuseWhileSuperseded()) return null;
     if (!this.host.getContact(address)) return null;
     const id = randomUuid();
-    await this.stage(address, id, 'CHAT', this.host.now(), text.slice(0, MAX_TEXT_UNITS));
+    const item = await this.stage(
+      address,
+      id,
+      'CHAT',
+      this.host.now(),
+      text.slice(0, MAX_TEXT_UNITS),
+    );
     this.host.emit('messagesChanged', address);
-    this.startDelivery(address, id);
+    this.startDelivery(address, id, item);
     return id;
   }
 
@@ -244,22 +253,39 @@ export class Delivery {
     return { address: item.contactAddressName, envelope };
   }
 
+  /**
+   * The item as a running delivery loop holds it, which is still stored unless deleted since
+   * the loop read it (only its schedule may have moved); else as stored.
+   */
+  private heldOrStored(id: string): Promise<PendingDelivery | null> {
+    const held = this.sending.get(id);
+    if (held && !this.removedSince(held.copies, id)) return Promise.resolve(held.item);
+    return this.findPending(id);
+  }
+
   private async findPending(id: string): Promise<PendingDelivery | null> {
     return (await this.host.store.getPending()).find((p) => p.messageId === id) ?? null;
   }
 
-  deliverPending(address: string, id: string): Promise<void> {
-    return this.withCopies((copies) => this.deliverCopy(copies, address, id));
+  deliverPending(address: string, id: string, staged?: PendingDelivery): Promise<void> {
+    return this.withCopies((copies) => this.deliverCopy(copies, address, id, staged));
   }
 
-  private async deliverCopy(copies: Copies, address: string, id: string): Promise<void> {
+  private async deliverCopy(
+    copies: Copies,
+    address: string,
+    id: string,
+    staged?: PendingDelivery,
+  ): Promise<void> {
     const host = this.host;
-    const item = await this.findPending(id);
+    const item = staged ?? (await this.findPending(id));
     if (!item || !this.reachable(address)) return;
     const route = this.route(item);
     if (!route) return;
     const job = newDeliveryJob();
     this.jobs.set(id, job);
+    const sending = { item, copies };
+    this.sending.set(id, sending);
     // Blocking the contact stops the loop too.
     const condition = () => !job.delivered && !job.cancelled && this.reachable(route.address);
     await this.deliverWithReconnect(route.address, condition, async (n) => {
@@ -270,6 +296,7 @@ export class Delivery {
       return job.delivered;
     });
     if (this.jobs.get(id) === job) this.jobs.delete(id);
+    if (this.sending.get(id) === sending) this.sending.delete(id);
     if (job.delivered || job.cancelled || host.halted()) return;
     const still = await this.findPending(id);
     if (!still) return;
@@ -567,7 +594,7 @@ export class Delivery {
       return;
     }
     const host = this.host;
-    const item = await this.findPending(envelope.messageId);
+    const item = await this.heldOrStored(envelope.messageId);
     if (item && item.kind === 'CHAT') {
       await host.store.addMessage({
         messageId: item.messageId,
@@ -581,8 +608,13 @@ export class Delivery {
       await this.markDelivered(item.messageId);
       host.emit('messagesChanged', address);
     }
-    const ackOfAck: Envelope = { kind: 'Receipt', messageId: envelope.messageId, isAckOfAck: true };
-    await this.repeat(address, ackOfAck, RECEIPT_SENDS, newDeliveryJob());
+    // Once per receipt: should it be lost, the contact's next repetition of the receipt is
+    // answered again, so repeating it here only doubles the frames and ratchet steps of a text.
+    void host.sessions.sendEnvelope(address, {
+      kind: 'Receipt',
+      messageId: envelope.messageId,
+      isAckOfAck: true,
+    });
   }
 
   async onNameResponse(address: string, envelope: EnvelopeOf<'NameResponse'>): Promise<void> {

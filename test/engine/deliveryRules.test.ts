@@ -144,6 +144,28 @@ describe('receipts and notices', () => {
     expect(receipts()).toHaveLength(sends);
   });
 
+  it('answers each receipt with one acknowledgement, also once the chat is delivered', async () => {
+    const id = (await o.engine.sendText(o.address, 'hello'))!;
+    const receipt: Envelope = { kind: 'Receipt', messageId: id, isAckOfAck: false };
+    const acks = () => o.sent.filter((e) => e.kind === 'Receipt' && e.isAckOfAck);
+    await o.engine.onEnvelope(o.address, receipt);
+    expect(await o.item(id)).toBeUndefined();
+    expect(await o.engine.messages(o.address)).toMatchObject([
+      { messageId: id, text: 'hello', outgoing: true },
+    ]);
+    const later = async () => {
+      const end = o.clock.now() + 10 * SECOND;
+      await runUntil(o.clock, () => o.clock.now() >= end, 250);
+    };
+    await later();
+    expect(acks()).toEqual([{ ...receipt, isAckOfAck: true }]);
+    // The contact repeats its receipt when our answer was lost: it is answered again.
+    await o.engine.onEnvelope(o.address, receipt);
+    await later();
+    expect(acks()).toHaveLength(2);
+    expect(await o.engine.messages(o.address)).toHaveLength(1);
+  });
+
   it('tells the user a chat is not delivered yet once its delivery gives up, and not for requests', async () => {
     const t0 = o.clock.now();
     await o.engine.requestName(o.address);
