@@ -10,8 +10,14 @@
  * established session, in the order the engines send them. The Chat follows the sender's own
  * last message (the receipt's acknowledgement) and costs little; the Receipt changes direction
  * and turns the ratchet.
+ *
+ * Each text is sent after an idle pause, as a user's text mostly is; after a pause of this
+ * length every step on this machine runs several times slower (caches, threads and the CPU
+ * go cold), the library's native code as much as ours. So the baseline is measured the same
+ * way: each round trip and each crypto exchange after the same pause. Texts sent back to back
+ * and the baseline measured back to back are printed beside it.
  * Last line: "text-latency ratio X" = median text latency / (median raw round trip + the
- * library's crypto for the same two envelopes); the goal is at most 2.
+ * library's crypto for the same two envelopes, both after the pause); the goal is at most 2.
  */
 import { randomUuid } from '../src/core/bytes';
 import { SvIdentity } from '../src/engine/identity';
@@ -20,7 +26,7 @@ import type { Envelope } from '../src/engine/envelopes';
 import { LibPeer, lib090 } from '../test/engine/identity/libPeer';
 import { addFromCode, openBenchWorld, startAndRegister } from './lib/engines';
 import { echoPair } from './lib/rawRtc';
-import { median, ms, now, sleep, until } from './lib/stats';
+import { median, ms, now, sleep, until, within } from './lib/stats';
 import { StepTrace } from './lib/trace';
 
 const ROUNDS = 6;
@@ -161,21 +167,40 @@ try {
     trace.wrap(`${side} frame`, p.engine.sessions, ['onFrame']);
   }
 
+  // Resolves when B has handled the acknowledgement of the receipt of a text, so that the next
+  // one can go right after it.
+  let ackHandled: { id: string; done: () => void } | null = null;
+  const onEnvelope = b.engine.onEnvelope.bind(b.engine);
+  b.engine.onEnvelope = async (from, envelope) => {
+    await onEnvelope(from, envelope);
+    if (
+      envelope.kind === 'Receipt' &&
+      envelope.isAckOfAck &&
+      envelope.messageId === ackHandled?.id
+    ) {
+      ackHandled.done();
+    }
+  };
+
   const atB: number[] = [];
   let tracing = false;
-  const sendOne = async (): Promise<number> => {
+  const sendOne = async (): Promise<{ latency: number; handled: Promise<void> }> => {
     if (tracing) trace.begin();
     const start = now();
     const id = await a.engine.sendText(bAddress, TEXT);
     if (!id) throw new Error('sendText refused');
+    const handled = new Promise<void>((done) => (ackHandled = { id, done }));
     const stored = b.whenMessages(() => b.store.getMessage(id) !== null, 20_000);
     const end = await a.whenMessages(() => a.store.getMessage(id)?.outgoing === true, 20_000);
-    atB.push((await stored) - start);
-    if (tracing) trace.end(end);
+    const atBAt = await stored;
+    if (tracing) {
+      atB.push(atBAt - start);
+      trace.end(end);
+    }
     if (a.store.getPending().some((p) => p.messageId === id)) {
       throw new Error('the pending item outlived its receipt');
     }
-    return end - start;
+    return { latency: end - start, handled };
   };
 
   // The first text builds the link and the sessions; a few more warm both sides up.
@@ -193,13 +218,22 @@ try {
   atB.length = 0;
   tracing = true;
   const texts: number[] = [];
+  const warmTexts: number[] = [];
   const pings: number[] = [];
   const pausedPings: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     for (let i = 0; i < TEXTS_PER_ROUND; i++) {
-      texts.push(await sendOne());
+      texts.push((await sendOne()).latency);
       await sleep(GAP_MS);
     }
+    tracing = false;
+    for (let i = 0; i < TEXTS_PER_ROUND; i++) {
+      const { latency, handled } = await sendOne();
+      warmTexts.push(latency);
+      await within(handled, 20_000, 'the acknowledgement of the receipt');
+    }
+    tracing = true;
+    await sleep(GAP_MS);
     for (let i = 0; i < PINGS_PER_ROUND; i++) pings.push(await echo.roundTrip(frameBytes));
     for (let i = 0; i < PAUSED_PINGS_PER_ROUND; i++) {
       await sleep(GAP_MS);
@@ -208,7 +242,8 @@ try {
   }
   if (!a.engine.isReconnected(bAddress)) throw new Error('the link dropped during the run');
   const received = b.store.getMessages(aAddress).length;
-  if (received !== 6 + texts.length) throw new Error(`B stored ${received} texts`);
+  if (received !== 6 + texts.length + warmTexts.length)
+    throw new Error(`B stored ${received} texts`);
 
   const latency = median(texts);
   const rtt = median(pings);
@@ -223,7 +258,7 @@ try {
   console.log(
     `text send → receipt on an open link: median ${ms(latency, 3)} over ${texts.length} texts, each after ${GAP_MS} ms idle`,
   );
-  console.log(`  of which the text stored at B:     median ${ms(median(atB), 3)}`);
+  console.log(`  of which the text stored and announced at B: median ${ms(median(atB), 3)}`);
   for (const line of trace.report('the road of one text')) console.log(line);
   console.log(
     `raw data-channel round trip: median ${ms(pausedRtt, 3)} after the same pause, ${ms(rtt, 3)} back to back`,
@@ -239,8 +274,12 @@ try {
   console.log(
     `crypto of one text's road (Chat + Receipt) after the pause: ours ${ms(pausedOurs.both, 3)}, the library ${ms(pausedLibrary.both, 3)}; back to back: ours ${ms(exchangeCrypto, 3)}, the library ${ms(libraryCrypto, 3)}`,
   );
+  const warmLatency = median(warmTexts);
   console.log(
-    `against the back-to-back baseline (${ms(warmBaseline, 3)}): ratio ${(latency / warmBaseline).toFixed(2)}`,
+    `texts sent back to back (each once the last one's acknowledgement was handled): median ${ms(warmLatency, 3)}; against the back-to-back baseline (${ms(warmBaseline, 3)}): ratio ${(warmLatency / warmBaseline).toFixed(2)}`,
+  );
+  console.log(
+    `texts after the pause against the back-to-back baseline: ratio ${(latency / warmBaseline).toFixed(2)}`,
   );
   console.log(
     `goal: at most ${GOAL} × (round trip + the library's crypto, after the pause) = ${ms(GOAL * baseline, 3)}; ${latency <= GOAL * baseline ? 'met' : 'not met'}`,

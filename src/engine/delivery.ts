@@ -550,8 +550,10 @@ export class Delivery {
       kind: 'TEXT',
       readAt: null,
     });
-    this.repeatReceipt(address, envelope.messageId);
+    const receiptSent = this.repeatReceipt(address, envelope.messageId);
     if (isNew) {
+      // The receipt leaves before the screens and the notification take their turn.
+      await receiptSent;
       host.emit('messagesChanged', address);
       host.emit(
         'notify',
@@ -563,27 +565,38 @@ export class Delivery {
     }
   }
 
-  private repeatReceipt(address: string, messageId: string): void {
+  /** Starts repeating a receipt; resolves once its first copy was handed on (or not sent). */
+  private repeatReceipt(address: string, messageId: string): Promise<void> {
     const earlier = this.ackResends.get(messageId);
     if (earlier) earlier.cancelled = true;
     const job = newDeliveryJob();
     this.ackResends.set(messageId, job);
+    let firstSent: () => void = () => {};
+    const first = new Promise<void>((resolve) => (firstSent = resolve));
     this.host.launch(
-      () =>
-        this.repeat(address, { kind: 'Receipt', messageId, isAckOfAck: false }, RECEIPT_SENDS, job),
+      () => this.repeatReceiptSends(address, messageId, job, firstSent),
       (e) => `Receipt to ${address} failed: ${e}`,
     );
+    return first;
   }
 
-  private async repeat(address: string, envelope: Envelope, times: number, job: DeliveryJob) {
+  private async repeatReceiptSends(
+    address: string,
+    messageId: string,
+    job: DeliveryJob,
+    firstSent: () => void,
+  ): Promise<void> {
+    const receipt: Envelope = { kind: 'Receipt', messageId, isAckOfAck: false };
     try {
-      for (let i = 0; i < times && !job.delivered && !job.cancelled && !this.host.halted(); i++) {
-        void this.host.sessions.sendEnvelope(address, envelope);
+      for (let i = 0; i < RECEIPT_SENDS && !job.delivered && !job.cancelled; i++) {
+        if (this.host.halted()) break;
+        const sent = this.host.sessions.sendEnvelope(address, receipt);
+        if (i === 0) void sent.then(firstSent, firstSent);
         await sleep(this.host.clock, REPEAT_SEND_PAUSE_MS);
       }
     } finally {
-      const key = envelope.kind === 'Receipt' ? envelope.messageId : '';
-      if (this.ackResends.get(key) === job) this.ackResends.delete(key);
+      firstSent();
+      if (this.ackResends.get(messageId) === job) this.ackResends.delete(messageId);
     }
   }
 
