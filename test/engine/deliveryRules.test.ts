@@ -24,9 +24,15 @@ async function offline() {
   const db = realStore();
   const clock = new FakeClock();
   const notices: string[] = [];
+  /** What sends had finished when each thread change was announced. */
+  const sentAtChange: Envelope[][] = [];
+  const finished: Envelope[] = [];
   const engine = await Engine.open(
     db.store,
-    { notice: (text) => notices.push(text) },
+    {
+      notice: (text) => notices.push(text),
+      messagesChanged: () => sentAtChange.push([...finished]),
+    },
     { webrtc: null, media: null, deviceStorage: null, clock },
   );
   const peer = SvIdentity.create(crypto.randomUUID());
@@ -40,8 +46,9 @@ async function offline() {
   const sent: Envelope[] = [];
   const send = engine.sessions.sendEnvelope.bind(engine.sessions);
   engine.sessions.sendEnvelope = (to, envelope) => {
-    if (to === address) sent.push(envelope);
-    return send(to, envelope);
+    if (to !== address) return send(to, envelope);
+    sent.push(envelope);
+    return send(to, envelope).finally(() => finished.push(envelope));
   };
   const item = async (id: string): Promise<PendingDelivery | undefined> =>
     (await engine.pendingFor(address)).find((p) => p.messageId === id);
@@ -50,6 +57,7 @@ async function offline() {
     clock,
     address,
     sent,
+    sentAtChange,
     notices,
     item,
     close() {
@@ -142,6 +150,12 @@ describe('receipts and notices', () => {
     const end = o.clock.now() + 10 * SECOND;
     await runUntil(o.clock, () => o.clock.now() >= end, 250);
     expect(receipts()).toHaveLength(sends);
+  });
+
+  it('sends the receipt of a new text before announcing the text', async () => {
+    const chat: Envelope = { kind: 'Chat', messageId: 'm1', timestamp: 1, text: 'hi' };
+    await o.engine.onEnvelope(o.address, chat);
+    expect(o.sentAtChange).toEqual([[{ kind: 'Receipt', messageId: 'm1', isAckOfAck: false }]]);
   });
 
   it('answers each receipt with one acknowledgement, also once the chat is delivered', async () => {
