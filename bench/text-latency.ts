@@ -186,18 +186,26 @@ try {
   let tracing = false;
   const sendOne = async (): Promise<{ latency: number; handled: Promise<void> }> => {
     if (tracing) trace.begin();
+    // The waiters are set before the send, so that their first look at the stores is not
+    // on the text's road.
+    let id: string | null = null;
+    const stored = b.whenMessages(() => id !== null && b.store.getMessage(id) !== null, 20_000);
+    const delivered = a.whenMessages(
+      () => id !== null && a.store.getMessage(id)?.outgoing === true,
+      20_000,
+    );
     const start = now();
-    const id = await a.engine.sendText(bAddress, TEXT);
+    id = await a.engine.sendText(bAddress, TEXT);
     if (!id) throw new Error('sendText refused');
-    const handled = new Promise<void>((done) => (ackHandled = { id, done }));
-    const stored = b.whenMessages(() => b.store.getMessage(id) !== null, 20_000);
-    const end = await a.whenMessages(() => a.store.getMessage(id)?.outgoing === true, 20_000);
+    const sentId = id;
+    const handled = new Promise<void>((done) => (ackHandled = { id: sentId, done }));
+    const end = await delivered;
     const atBAt = await stored;
     if (tracing) {
       atB.push(atBAt - start);
       trace.end(end);
     }
-    if (a.store.getPending().some((p) => p.messageId === id)) {
+    if (a.store.getPending().some((p) => p.messageId === sentId)) {
       throw new Error('the pending item outlived its receipt');
     }
     return { latency: end - start, handled };

@@ -49,6 +49,7 @@ import {
   planDecrypt,
   planMessageKeys,
   SessionRecord,
+  settled,
   takeSendingStep,
 } from './session';
 import type { CiphertextStream, DecryptingSession, StreamDecryptor } from './streams';
@@ -369,6 +370,7 @@ export class SvIdentity {
     return this.serial(addressName, async () => {
       const state = this.sessions.get(addressName)?.current;
       if (!state) throw new Error(`No session with ${addressName}`);
+      await settled(state);
       return encryptStep(state, takeSendingStep(state, now), plaintext);
     });
   }
@@ -388,6 +390,7 @@ export class SvIdentity {
     return this.serial(addressName, async () => {
       const state = this.sessions.get(addressName)?.current;
       if (!state) throw new Error(`No session with ${addressName}`);
+      await settled(state);
       const plainLength = parts.reduce((n, p) => n + p.length, 0);
       const step = takeSendingStep(state, now);
       const head = signalMessageHead(
