@@ -131,10 +131,14 @@ export class Delivery {
     return true;
   }
 
-  private async deletePending(id: string): Promise<void> {
+  /** Deletes an item, by default alone; `remove` may take it out together with other writes. */
+  private async deletePending(
+    id: string,
+    remove: () => unknown = () => this.host.store.deletePending(id),
+  ): Promise<void> {
     const at = ++this.removalCount;
     if (this.holders.size > 0) this.removals.set(id, at);
-    await this.host.store.deletePending(id);
+    await remove();
   }
 
   // ---- staging ----
@@ -487,11 +491,11 @@ export class Delivery {
     });
   }
 
-  async markDelivered(id: string): Promise<void> {
+  async markDelivered(id: string, remove?: () => unknown): Promise<void> {
     const job = this.jobs.get(id);
     if (job) job.delivered = true;
     this.jobs.delete(id);
-    await this.deletePending(id);
+    await this.deletePending(id, remove);
   }
 
   /** Stages one action for the phone and starts delivering it. */
@@ -609,16 +613,18 @@ export class Delivery {
     const host = this.host;
     const item = await this.heldOrStored(envelope.messageId);
     if (item && item.kind === 'CHAT') {
-      await host.store.addMessage({
-        messageId: item.messageId,
-        contactAddressName: address,
-        text: item.text,
-        timestamp: item.timestamp,
-        outgoing: true,
-        kind: 'TEXT',
-        readAt: null,
-      });
-      await this.markDelivered(item.messageId);
+      // The item becomes the outgoing message in one write.
+      await this.markDelivered(item.messageId, () =>
+        host.store.finishPendingAs(item.messageId, {
+          messageId: item.messageId,
+          contactAddressName: address,
+          text: item.text,
+          timestamp: item.timestamp,
+          outgoing: true,
+          kind: 'TEXT',
+          readAt: null,
+        }),
+      );
       host.emit('messagesChanged', address);
     }
     // Once per receipt: should it be lost, the contact's next repetition of the receipt is
