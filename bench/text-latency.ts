@@ -161,6 +161,7 @@ try {
       'getPending',
       'addMessage',
       'deletePending',
+      'finishPendingAs',
     ]);
     trace.wrap(`${side} identity`, p.engine.identity, ['encrypt', 'decrypt']);
     trace.wrap(`${side} link`, p.engine.links!, ['send']);
