@@ -37,7 +37,7 @@ export const WAL_SIZE_LIMIT = 20 * 1024 * 1024;
 /**
  * Tuning applied to every opened database (encrypted or, in benchmarks, plain). A 128 MiB
  * page cache keeps decrypted pages in memory. WAL with NORMAL sync survives a killed process.
- * Checkpoints run on a thread of their own (`checkpointer.ts`) when writes pause; the writer
+ * Checkpoints run on a thread of their own (`checkpointer.ts`) shortly after writes; the writer
  * checkpoints by itself only past 16,000 pages, should that thread fall behind. The log is cut
  * back afterwards instead of keeping the size of the largest transaction.
  */
