@@ -299,14 +299,14 @@ export class Delivery {
         }
       }
     }
-    // The reset may be refused by its spacing; then the link that just stayed silent counts
-    // as reconnected, and a peer that vanished without closing it takes it down only when
-    // ICE notices. Its loss ends those sends early: the link is replaced once more.
+    if (!condition()) return false;
+    host.sessions.resetConnection(address);
+    // The reset may be refused by its spacing: then a link that just stayed silent counts as
+    // reconnected, and a peer that vanished without closing it takes it down only when ICE
+    // notices. That ends the sends on it early, and the next link is waited for once more
+    // (the offer that wait makes replaces the link that went down).
     for (let round = 0; round < RECONNECT_ROUNDS; round++) {
-      if (!condition()) return false;
-      // A link that stayed up through the sends had its chance.
-      if (round > 0 && this.connected(address)) return false;
-      host.sessions.resetConnection(address);
+      if (round > 0 && (this.connected(address) || !condition())) return false;
       if (!(await this.waitForReconnect(address, condition)) || !condition()) return false;
       if (await send(SENDS_AFTER_RECONNECT)) return true;
     }
