@@ -70,16 +70,6 @@ export interface SessionState {
   pending: PendingPreKey | null;
   /** The post-quantum ratchet, started from the session's third key. */
   pq: SpqrState;
-  /**
-   * Our answering half of a ratchet turn, while its agreement is still being made: until it
-   * settles, `rootKey` and `sender` are the ones before the turn (see `settled`).
-   */
-  turning?: Promise<void>;
-}
-
-/** Waits until the state's root and sending chain are past any turn in progress. */
-export async function settled(state: SessionState): Promise<void> {
-  while (state.turning) await state.turning;
 }
 
 /** The post-quantum ratchet's key chains go as far, and keep as many keys, as ours. */
@@ -372,11 +362,7 @@ export async function planMessageKeys(
   pqRatchet: Uint8Array,
   work: MessageWork,
 ): Promise<KeyPlan> {
-  let known = state.receivers.find((c) => bytesEqual(c.ratchetKey, theirKey));
-  if (!known && state.turning) {
-    await settled(state);
-    known = state.receivers.find((c) => bytesEqual(c.ratchetKey, theirKey));
-  }
+  const known = state.receivers.find((c) => bytesEqual(c.ratchetKey, theirKey));
   const { rootKey, sender } = state;
   let chain: ReceiverChain;
   let newRoot: Uint8Array | null = null;
@@ -428,14 +414,19 @@ export async function planMessageKeys(
     async commit(): Promise<void> {
       // The post-quantum ratchet's own work, which may still refuse the message.
       const applyPq = pq.settle();
-      // A new ratchet key from the peer: turn our own ratchet too. The receiving half is
-      // taken now; the sending half follows once its agreement is in, so the message is read
-      // without waiting for a key that only our next message needs.
+      // A new ratchet key from the peer: turn our own ratchet too. Worked out before anything
+      // changes, so the state moves in one piece.
+      let turn: { keyPair: KeyPair; rootKey: Uint8Array; chainKey: Uint8Array } | null = null;
       if (newRoot) {
+        const { keyPair, secret } = await (answer ?? answerTurn(theirKey));
+        turn = { keyPair, ...rootStep(newRoot, secret) };
+      }
+      if (turn) {
+        state.rootKey = turn.rootKey;
         state.receivers.push(target);
         if (state.receivers.length > MAX_RECEIVER_CHAINS) state.receivers.shift();
         state.previousCounter = Math.max(state.sender.index - 1, 0);
-        finishTurn(state, newRoot, theirKey, answer ?? answerTurn(theirKey));
+        state.sender = { keyPair: turn.keyPair, chainKey: turn.chainKey, index: 0 };
       }
       if (fromSkipped) {
         target.skipped.delete(counter);
@@ -452,32 +443,6 @@ export async function planMessageKeys(
       state.pending = null;
     },
   };
-}
-
-/**
- * Moves the root and the sending chain on once our answering agreement is in. Callers reach
- * `rootKey` and `sender` only through `settled`, so nothing sees the state between the halves.
- */
-function finishTurn(
-  state: SessionState,
-  newRoot: Uint8Array,
-  theirKey: Uint8Array,
-  answer: Promise<{ keyPair: KeyPair; secret: Uint8Array }>,
-): void {
-  // The peer's key served our receiving agreement already: a failure here is passing.
-  const done: Promise<void> = answer
-    .catch(() => answerTurn(theirKey))
-    .then(({ keyPair, secret }) => {
-      const step = rootStep(newRoot, secret);
-      state.rootKey = step.rootKey;
-      state.sender = { keyPair, chainKey: step.chainKey, index: 0 };
-    })
-    .finally(() => {
-      if (state.turning === done) state.turning = undefined;
-    });
-  state.turning = done;
-  // Whoever sends next meets a failure, through `settled`.
-  done.catch(() => {});
 }
 
 /** Whether the state already has a receiving chain for this ratchet key of the peer's. */

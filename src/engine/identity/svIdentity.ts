@@ -49,7 +49,6 @@ import {
   planDecrypt,
   planMessageKeys,
   SessionRecord,
-  settled,
   takeSendingStep,
 } from './session';
 import type { CiphertextStream, DecryptingSession, StreamDecryptor } from './streams';
@@ -370,7 +369,6 @@ export class SvIdentity {
     return this.serial(addressName, async () => {
       const state = this.sessions.get(addressName)?.current;
       if (!state) throw new Error(`No session with ${addressName}`);
-      await settled(state);
       return encryptStep(state, takeSendingStep(state, now), plaintext);
     });
   }
@@ -390,7 +388,6 @@ export class SvIdentity {
     return this.serial(addressName, async () => {
       const state = this.sessions.get(addressName)?.current;
       if (!state) throw new Error(`No session with ${addressName}`);
-      await settled(state);
       const plainLength = parts.reduce((n, p) => n + p.length, 0);
       const step = takeSendingStep(state, now);
       const head = signalMessageHead(
