@@ -637,13 +637,17 @@ export class Delivery {
       );
       host.emit('messagesChanged', address);
     }
-    // Once per receipt: should it be lost, the contact's next repetition of the receipt is
-    // answered again, so repeating it here only doubles the frames and ratchet steps of a text.
-    void host.sessions.sendEnvelope(address, {
-      kind: 'Receipt',
-      messageId: envelope.messageId,
-      isAckOfAck: true,
-    });
+    // Answered in every case, also for an item no longer pending; the repetition runs on its own.
+    const ackOfAck: Envelope = { kind: 'Receipt', messageId: envelope.messageId, isAckOfAck: true };
+    host.launch(
+      async () => {
+        for (let i = 0; i < RECEIPT_SENDS && !host.halted(); i++) {
+          void host.sessions.sendEnvelope(address, ackOfAck);
+          await sleep(host.clock, REPEAT_SEND_PAUSE_MS);
+        }
+      },
+      (e) => `Acknowledging a receipt to ${address} failed: ${e}`,
+    );
   }
 
   async onNameResponse(address: string, envelope: EnvelopeOf<'NameResponse'>): Promise<void> {

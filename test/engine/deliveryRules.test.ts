@@ -159,7 +159,7 @@ describe('receipts and notices', () => {
     expect(o.sentAtChange).toEqual([[{ kind: 'Receipt', messageId: 'm1', isAckOfAck: false }]]);
   });
 
-  it('answers each receipt with one acknowledgement, also once the chat is delivered', async () => {
+  it('answers each receipt with five acknowledgements, also once the chat is delivered', async () => {
     const id = (await o.engine.sendText(o.address, 'hello'))!;
     const receipt: Envelope = { kind: 'Receipt', messageId: id, isAckOfAck: false };
     const acks = () => o.sent.filter((e) => e.kind === 'Receipt' && e.isAckOfAck);
@@ -173,11 +173,11 @@ describe('receipts and notices', () => {
       await runUntil(o.clock, () => o.clock.now() >= end, 250);
     };
     await later();
-    expect(acks()).toEqual([{ ...receipt, isAckOfAck: true }]);
-    // The contact repeats its receipt when our answer was lost: it is answered again.
+    expect(acks()).toEqual(Array(5).fill({ ...receipt, isAckOfAck: true }));
+    // The contact repeats its receipt when our answers were lost: it is answered again.
     await o.engine.onEnvelope(o.address, receipt);
     await later();
-    expect(acks()).toHaveLength(2);
+    expect(acks()).toHaveLength(10);
     expect(await o.engine.messages(o.address)).toHaveLength(1);
   });
 
