@@ -79,6 +79,8 @@ export class Delivery {
   readonly jobs = new Map<string, DeliveryJob>();
   private readonly ackResends = new Map<string, DeliveryJob>();
   readonly pictureRequestIds = new Set<string>();
+  /** The item each running delivery loop sends, with the copies it was read under. */
+  private readonly sending = new Map<string, { item: PendingDelivery; copies: Copies }>();
   /**
    * Deletions by number, kept while a loop holds copies read before them, so that a stale copy
    * never brings a deleted item back.
@@ -130,10 +132,14 @@ export class Delivery {
     return true;
   }
 
-  private async deletePending(id: string): Promise<void> {
+  /** Deletes an item, by default alone; `remove` may take it out together with other writes. */
+  private async deletePending(
+    id: string,
+    remove: () => unknown = () => this.host.store.deletePending(id),
+  ): Promise<void> {
     const at = ++this.removalCount;
     if (this.holders.size > 0) this.removals.set(id, at);
-    await this.host.store.deletePending(id);
+    await remove();
   }
 
   // ---- staging ----
@@ -160,9 +166,10 @@ export class Delivery {
     return item;
   }
 
-  private startDelivery(address: string, id: string): void {
+  /** `staged` is the item just stored, which saves reading it back. */
+  private startDelivery(address: string, id: string, staged?: PendingDelivery): void {
     this.host.launch(
-      () => this.deliverPending(address, id),
+      () => this.deliverPending(address, id, staged),
       (e) => `Delivering ${id} to ${address} failed: ${e}`,
     );
   }
@@ -171,9 +178,15 @@ export class Delivery {
     if (this.host.halted() || this.host.refuseWhileSuperseded()) return null;
     if (!this.host.getContact(address)) return null;
     const id = randomUuid();
-    await this.stage(address, id, 'CHAT', this.host.now(), text.slice(0, MAX_TEXT_UNITS));
+    const item = await this.stage(
+      address,
+      id,
+      'CHAT',
+      this.host.now(),
+      text.slice(0, MAX_TEXT_UNITS),
+    );
     this.host.emit('messagesChanged', address);
-    this.startDelivery(address, id);
+    this.startDelivery(address, id, item);
     return id;
   }
 
@@ -245,22 +258,39 @@ export class Delivery {
     return { address: item.contactAddressName, envelope };
   }
 
+  /**
+   * The item as a running delivery loop holds it, which is still stored unless deleted since
+   * the loop read it (only its schedule may have moved); else as stored.
+   */
+  private heldOrStored(id: string): Promise<PendingDelivery | null> {
+    const held = this.sending.get(id);
+    if (held && !this.removedSince(held.copies, id)) return Promise.resolve(held.item);
+    return this.findPending(id);
+  }
+
   private async findPending(id: string): Promise<PendingDelivery | null> {
     return (await this.host.store.getPending()).find((p) => p.messageId === id) ?? null;
   }
 
-  deliverPending(address: string, id: string): Promise<void> {
-    return this.withCopies((copies) => this.deliverCopy(copies, address, id));
+  deliverPending(address: string, id: string, staged?: PendingDelivery): Promise<void> {
+    return this.withCopies((copies) => this.deliverCopy(copies, address, id, staged));
   }
 
-  private async deliverCopy(copies: Copies, address: string, id: string): Promise<void> {
+  private async deliverCopy(
+    copies: Copies,
+    address: string,
+    id: string,
+    staged?: PendingDelivery,
+  ): Promise<void> {
     const host = this.host;
-    const item = await this.findPending(id);
+    const item = staged ?? (await this.findPending(id));
     if (!item || !this.reachable(address)) return;
     const route = this.route(item);
     if (!route) return;
     const job = newDeliveryJob();
     this.jobs.set(id, job);
+    const sending = { item, copies };
+    this.sending.set(id, sending);
     // Blocking the contact stops the loop too.
     const condition = () => !job.delivered && !job.cancelled && this.reachable(route.address);
     await this.deliverWithReconnect(route.address, condition, async (n) => {
@@ -272,6 +302,7 @@ export class Delivery {
       return job.delivered;
     });
     if (this.jobs.get(id) === job) this.jobs.delete(id);
+    if (this.sending.get(id) === sending) this.sending.delete(id);
     if (job.delivered || job.cancelled || host.halted()) return;
     const still = await this.findPending(id);
     if (!still) return;
@@ -470,11 +501,11 @@ export class Delivery {
     });
   }
 
-  async markDelivered(id: string): Promise<void> {
+  async markDelivered(id: string, remove?: () => unknown): Promise<void> {
     const job = this.jobs.get(id);
     if (job) job.delivered = true;
     this.jobs.delete(id);
-    await this.deletePending(id);
+    await this.deletePending(id, remove);
   }
 
   /** Stages one action for the phone and starts delivering it. */
@@ -533,8 +564,10 @@ export class Delivery {
       kind: 'TEXT',
       readAt: null,
     });
-    this.repeatReceipt(address, envelope.messageId);
+    const receiptSent = this.repeatReceipt(address, envelope.messageId);
     if (isNew) {
+      // The receipt leaves before the screens and the notification take their turn.
+      await receiptSent;
       host.emit('messagesChanged', address);
       host.emit(
         'notify',
@@ -546,27 +579,38 @@ export class Delivery {
     }
   }
 
-  private repeatReceipt(address: string, messageId: string): void {
+  /** Starts repeating a receipt; resolves once its first copy was handed on (or not sent). */
+  private repeatReceipt(address: string, messageId: string): Promise<void> {
     const earlier = this.ackResends.get(messageId);
     if (earlier) earlier.cancelled = true;
     const job = newDeliveryJob();
     this.ackResends.set(messageId, job);
+    let firstSent: () => void = () => {};
+    const first = new Promise<void>((resolve) => (firstSent = resolve));
     this.host.launch(
-      () =>
-        this.repeat(address, { kind: 'Receipt', messageId, isAckOfAck: false }, RECEIPT_SENDS, job),
+      () => this.repeatReceiptSends(address, messageId, job, firstSent),
       (e) => `Receipt to ${address} failed: ${e}`,
     );
+    return first;
   }
 
-  private async repeat(address: string, envelope: Envelope, times: number, job: DeliveryJob) {
+  private async repeatReceiptSends(
+    address: string,
+    messageId: string,
+    job: DeliveryJob,
+    firstSent: () => void,
+  ): Promise<void> {
+    const receipt: Envelope = { kind: 'Receipt', messageId, isAckOfAck: false };
     try {
-      for (let i = 0; i < times && !job.delivered && !job.cancelled && !this.host.halted(); i++) {
-        void this.host.sessions.sendEnvelope(address, envelope);
+      for (let i = 0; i < RECEIPT_SENDS && !job.delivered && !job.cancelled; i++) {
+        if (this.host.halted()) break;
+        const sent = this.host.sessions.sendEnvelope(address, receipt);
+        if (i === 0) void sent.then(firstSent, firstSent);
         await sleep(this.host.clock, REPEAT_SEND_PAUSE_MS);
       }
     } finally {
-      const key = envelope.kind === 'Receipt' ? envelope.messageId : '';
-      if (this.ackResends.get(key) === job) this.ackResends.delete(key);
+      firstSent();
+      if (this.ackResends.get(messageId) === job) this.ackResends.delete(messageId);
     }
   }
 
@@ -577,22 +621,33 @@ export class Delivery {
       return;
     }
     const host = this.host;
-    const item = await this.findPending(envelope.messageId);
+    const item = await this.heldOrStored(envelope.messageId);
     if (item && item.kind === 'CHAT') {
-      await host.store.addMessage({
-        messageId: item.messageId,
-        contactAddressName: address,
-        text: item.text,
-        timestamp: item.timestamp,
-        outgoing: true,
-        kind: 'TEXT',
-        readAt: null,
-      });
-      await this.markDelivered(item.messageId);
+      // The item becomes the outgoing message in one write.
+      await this.markDelivered(item.messageId, () =>
+        host.store.finishPendingAs(item.messageId, {
+          messageId: item.messageId,
+          contactAddressName: address,
+          text: item.text,
+          timestamp: item.timestamp,
+          outgoing: true,
+          kind: 'TEXT',
+          readAt: null,
+        }),
+      );
       host.emit('messagesChanged', address);
     }
+    // Answered in every case, also for an item no longer pending; the repetition runs on its own.
     const ackOfAck: Envelope = { kind: 'Receipt', messageId: envelope.messageId, isAckOfAck: true };
-    await this.repeat(address, ackOfAck, RECEIPT_SENDS, newDeliveryJob());
+    host.launch(
+      async () => {
+        for (let i = 0; i < RECEIPT_SENDS && !host.halted(); i++) {
+          void host.sessions.sendEnvelope(address, ackOfAck);
+          await sleep(host.clock, REPEAT_SEND_PAUSE_MS);
+        }
+      },
+      (e) => `Acknowledging a receipt to ${address} failed: ${e}`,
+    );
   }
 
   async onNameResponse(address: string, envelope: EnvelopeOf<'NameResponse'>): Promise<void> {

@@ -118,6 +118,10 @@ function writePending(db: SqlDriver, item: PendingDelivery): void {
   );
 }
 
+function removePending(db: SqlDriver, messageId: string): void {
+  db.run('DELETE FROM pending WHERE message_id = ?', [messageId]);
+}
+
 function writeMessage(db: SqlDriver, message: ChatMessage): void {
   db.run(
     `INSERT INTO messages (message_id, contact, timestamp, json) VALUES (?, ?, ?, ?)
@@ -360,7 +364,16 @@ export class SqlStore implements Store, GroupStore, StoreExtras {
   }
 
   deletePending(messageId: string): void {
-    this.db.run('DELETE FROM pending WHERE message_id = ?', [messageId]);
+    removePending(this.db, messageId);
+  }
+
+  finishPendingAs(pendingId: string, message: ChatMessage): boolean {
+    let added = false;
+    this.transaction((db) => {
+      removePending(db, pendingId);
+      added = this.insertMessage(db, message);
+    });
+    return added;
   }
 
   // Whole data
