@@ -6,23 +6,33 @@
  * page's push client connected, or the blank page attached, then 20 s for start-up to end): CPU seconds of
  * every process of each (the shell's process and the browser's, with its children) over
  * `IDLE_SECONDS`, and their memory at rest (proportional set size) at the end.
+ * The shell runs bundled into one module as the package ships it, so neither the TypeScript
+ * loader nor its compiler process (which wakes on its own) is counted as the program's.
  * Prints `idle ratio X` = program CPU / blank window CPU (goal: at most 1.3).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { randomBytes, randomUuid } from '../src/core/bytes';
 import { hexEncode } from '../src/core/encoding';
 import type { ChatMessage } from '../src/core/model';
 import { makeContact } from '../src/core/settings';
 import { Engine } from '../src/engine/engine';
 import { SvIdentity } from '../src/engine/identity';
+import { SOURCE_BUILD } from '../shell/buildSettings';
 import { localSecrets, openStore } from '../shell/db';
 import { findBrowser } from '../shell/window/browser';
 import { processTree, startDisplay } from '../test/shell/helpers';
 import { buildPage } from '../test/ui/harness';
-import { LOOPBACK_BROWSER_ARGS, preparePageDir, startLocalPush } from '../tools/two-profiles';
+import { bundleShell, ROOT } from '../tools/package';
+import {
+  LOOPBACK_BROWSER_ARGS,
+  NO_UPDATE_SITE,
+  preparePageDir,
+  startLocalPush,
+} from '../tools/two-profiles';
 import { startBlankWindow } from './lib/blankWindow';
 import { memoryKeyStore } from './lib/memoryKeyStore';
 
@@ -154,9 +164,14 @@ const push = await startLocalPush({
   log: (line) => pushLines.forEach((listener) => listener(line)),
 });
 const children: ChildProcess[] = [];
+// Beside the sources, so that the bundle finds the native packages it leaves out.
+mkdirSync(join(ROOT, '.tmp'), { recursive: true });
+const bundleDir = mkdtempSync(join(ROOT, '.tmp', 'bench-idle-'));
 try {
   const dist = join(root, 'dist');
   await buildPage(dist);
+  const shellBundle = join(bundleDir, 'idleShell.mjs');
+  await bundleShell(shellBundle, SOURCE_BUILD, join(ROOT, 'bench', 'lib', 'idleShell.ts'));
   const pageDir = preparePageDir(join(root, 'page'), push, dist);
   const env = { ...process.env, DISPLAY: display.display, HOME: join(root, 'home') };
   mkdirSync(env.HOME, { recursive: true });
@@ -202,9 +217,15 @@ try {
   store.close();
 
   // The program, hidden, until its push client is connected and it has settled.
+  // Imported rather than named as the script, so the entry checks of the modules bundled in
+  // (the shell's own `main`) stay off.
   const program = spawn(
     process.execPath,
-    ['--import', 'tsx', join('bench', 'lib', 'idleShell.ts')],
+    [
+      '--input-type=module',
+      '-e',
+      `await import(${JSON.stringify(pathToFileURL(shellBundle).href)});`,
+    ],
     {
       env: {
         ...env,
@@ -212,6 +233,8 @@ try {
         SV_BENCH_PAGE: pageDir,
         SV_BENCH_CA: push.certFile,
         SV_BENCH_KEY_STORE: hexEncode(master),
+        SV_BENCH_BROWSER_ARGS: LOOPBACK_BROWSER_ARGS.join(' '),
+        SV_BENCH_UPDATE_URL: NO_UPDATE_SITE,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
@@ -265,5 +288,6 @@ try {
   await push.close();
   display.stop();
   if (existsSync(root)) rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+  rmSync(bundleDir, { recursive: true, force: true });
 }
 process.exit(0);
