@@ -5,7 +5,9 @@
  * minimised the same way, over the same time. Both are measured once they have settled (the
  * page's push client connected, or the blank page attached, then 20 s for start-up to end): CPU seconds of
  * every process of each (the shell's process and the browser's, with its children) over
- * `IDLE_SECONDS`, and their memory at rest (proportional set size) at the end.
+ * `IDLE_SECONDS`, and their memory at rest at the end: the proportional set size, which
+ * shares libraries with every other browser on the machine and so moves with them, and the
+ * private memory, which does not.
  * The shell runs bundled into one module as the package ships it, so neither the TypeScript
  * loader nor its compiler process (which wakes on its own) is counted as the program's.
  * Prints `idle ratio X` = program CPU / blank window CPU (goal: at most 1.3).
@@ -65,18 +67,22 @@ function cpuTicks(pids: readonly number[]): Map<number, number> {
   return out;
 }
 
-/** Proportional set size of the processes, in MiB. */
-function memoryMiB(pids: readonly number[]): number {
-  let kib = 0;
+/** Proportional set size and private memory of the processes, in MiB. */
+function memoryMiB(pids: readonly number[]): { pss: number; private: number } {
+  let pss = 0;
+  let own = 0;
+  const field = (rollup: string, name: string): number =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
   for (const pid of pids) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      kib += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      pss += field(rollup, 'Pss');
+      own += field(rollup, 'Private_Clean') + field(rollup, 'Private_Dirty');
     } catch {
       // ended meanwhile
     }
   }
-  return kib / 1024;
+  return { pss: pss / 1024, private: own / 1024 };
 }
 
 /** What a process is: the shell, the browser, or one of the browser's helpers by its type. */
@@ -93,7 +99,7 @@ function kindOf(pid: number): string {
 
 interface Measured {
   cpu: number;
-  memory: number;
+  memory: { pss: number; private: number };
   processes: number;
   /** CPU seconds by kind of process. */
   byKind: Map<string, number>;
@@ -273,7 +279,7 @@ try {
   );
   const row = (name: string, m: typeof ours) => {
     console.log(
-      `  ${name.padEnd(28)} CPU ${m.cpu.toFixed(2)} s (${((m.cpu / IDLE_SECONDS) * 100).toFixed(2)} % of a core), memory at rest ${m.memory.toFixed(0)} MiB in ${m.processes} processes`,
+      `  ${name.padEnd(28)} CPU ${m.cpu.toFixed(2)} s (${((m.cpu / IDLE_SECONDS) * 100).toFixed(2)} % of a core), memory at rest ${m.memory.pss.toFixed(0)} MiB (private ${m.memory.private.toFixed(0)} MiB) in ${m.processes} processes`,
     );
     const parts = [...m.byKind].map(([kind, cpu]) => `${kind} ${cpu.toFixed(2)} s`);
     console.log(`    by process: ${parts.join(', ')}`);
