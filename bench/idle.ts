@@ -3,8 +3,10 @@
  * a profile with 200 contacts and their threads, started hidden, connected to the local push
  * service, left alone; against a blank app window of the same browser with the same flags,
  * minimised the same way, over the same time. Both are measured once they have settled (the
- * page's push client connected, or the blank page attached, then 20 s for start-up to end): CPU seconds of
- * every process of each (the shell's process and the browser's, with its children) over
+ * page's push client connected, or the blank page attached, then 45 s for start-up to end;
+ * the page's JavaScript engine collects what start-up left behind some 30 s after start, once
+ * allocation has calmed, and again 8 s later, and `IDLE_SETTLE_SECONDS=20` counts that in):
+ * CPU seconds of every process of each (the shell's process and the browser's, with its children) over
  * `IDLE_SECONDS`, and their memory at rest at the end: the proportional set size, which
  * shares libraries with every other browser on the machine and so moves with them, and the
  * private memory, which does not.
@@ -41,7 +43,7 @@ import { memoryKeyStore } from './lib/memoryKeyStore';
 const CONTACTS = 200;
 const MESSAGES_PER_CONTACT = 20;
 const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 60);
-const SETTLE_MS = Number(process.env.IDLE_SETTLE_SECONDS ?? 20) * 1000;
+const SETTLE_MS = Number(process.env.IDLE_SETTLE_SECONDS ?? 45) * 1000;
 const SLICE_SECONDS = 10;
 const GOAL = 1.3;
 const TICKS_PER_SECOND = 100;
@@ -275,7 +277,7 @@ try {
   await closed;
 
   console.log(
-    `idle, ${CONTACTS} contacts with ${MESSAGES_PER_CONTACT} messages each, window hidden, ${IDLE_SECONDS} s:`,
+    `idle, ${CONTACTS} contacts with ${MESSAGES_PER_CONTACT} messages each, window hidden, ${IDLE_SECONDS} s after ${SETTLE_MS / 1000} s to settle:`,
   );
   const row = (name: string, m: typeof ours) => {
     console.log(
