@@ -9,7 +9,11 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** How long the log rests after a write before the thread checkpoints it. */
+/**
+ * How long the thread waits after a write before it checkpoints, whether or not writes go on:
+ * during a long burst it keeps checkpointing, so the log stays short and the writer seldom has
+ * to checkpoint by itself.
+ */
 export const CHECKPOINT_PAUSE_MS = 200;
 
 // Slots of the shared state: the count of writes, and the thread's phase.
@@ -22,7 +26,7 @@ const CLOSED = 3;
 
 /**
  * Runs in the thread: opens its connection only if the writer has not closed yet, then waits
- * for writes, lets a burst end, checkpoints; closes when told.
+ * for a write, waits a moment for more, checkpoints; closes when told.
  */
 const THREAD = `
 const { workerData } = require('node:worker_threads');

@@ -37,7 +37,7 @@ export const WAL_SIZE_LIMIT = 20 * 1024 * 1024;
 /**
  * Tuning applied to every opened database (encrypted or, in benchmarks, plain). A 128 MiB
  * page cache keeps decrypted pages in memory. WAL with NORMAL sync survives a killed process.
- * Checkpoints run on a thread of their own (`checkpointer.ts`) when writes pause; the writer
+ * Checkpoints run on a thread of their own (`checkpointer.ts`) shortly after writes; the writer
  * checkpoints by itself only past 16,000 pages, should that thread fall behind. The log is cut
  * back afterwards instead of keeping the size of the largest transaction.
  */
@@ -167,6 +167,23 @@ export function tunedDriver(
  * encrypted with the key first. A wrong key or a damaged first page fails here.
  */
 export function openSqlite(path: string, key: Uint8Array): SqlDriver {
+  const { db, keying } = openKeyed(path, key);
+  try {
+    return tunedDriver(db, path, keying);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/**
+ * The keyed handle under `openSqlite`, not yet tuned, with the statements that keyed it.
+ * Benchmarks use it to look at one handle with no checkpoint thread beside it.
+ */
+export function openKeyed(
+  path: string,
+  key: Uint8Array,
+): { db: Database.Database; keying: string[] } {
   checkKey(key);
   if (isPlainSqlite(path)) encryptPlainFile(path, key);
   ownerOnly(path);
@@ -175,7 +192,7 @@ export function openSqlite(path: string, key: Uint8Array): SqlDriver {
   try {
     for (const pragma of keying) db.pragma(pragma);
     db.prepare('SELECT COUNT(*) AS n FROM sqlite_schema').get();
-    return tunedDriver(db, path, keying);
+    return { db, keying };
   } catch (error) {
     db.close();
     throw error;

@@ -16,9 +16,15 @@ const WRITES = 1500;
 export const addresses = Array.from({ length: THREADS }, () => crypto.randomUUID());
 let clock = 1_700_000_000_000;
 let seed = 12345;
+/**
+ * The same draws in every run (xorshift32). Integer arithmetic throughout: a product past
+ * 2^53 in floating point loses its low bits, and draws made that way hit a few of the threads.
+ */
 function random(n: number): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed % n;
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) % n;
 }
 
 function aContact(addressName: string, name: string): Contact {
