@@ -289,6 +289,13 @@ try {
   };
   row('the program (shell+browser)', ours);
   row('a blank app window', base);
+  // The second half alone: what is left once one-off work after start (collections, the
+  // browser's own deferred tasks, the first update check) has passed.
+  const half = (m: Measured): number =>
+    m.slices.slice(Math.floor(m.slices.length / 2)).reduce((a, b) => a + b, 0);
+  console.log(
+    `  the second half alone: program ${half(ours).toFixed(2)} s, blank window ${half(base).toFixed(2)} s (ratio ${(half(ours) / Math.max(half(base), 0.01)).toFixed(2)})`,
+  );
   console.log(`goal: at most ${GOAL} × the blank window's CPU`);
   console.log(`idle ratio ${(ours.cpu / Math.max(base.cpu, 0.01)).toFixed(2)}`);
 } finally {
