@@ -3,33 +3,47 @@
  * a profile with 200 contacts and their threads, started hidden, connected to the local push
  * service, left alone; against a blank app window of the same browser with the same flags,
  * minimised the same way, over the same time. Both are measured once they have settled (the
- * page's push client connected, or the blank page attached, then 20 s for start-up to end): CPU seconds of
- * every process of each (the shell's process and the browser's, with its children) over
- * `IDLE_SECONDS`, and their memory at rest (proportional set size) at the end.
+ * page's push client connected, or the blank page attached, then 45 s for start-up to end;
+ * the page's JavaScript engine collects what start-up left behind some 30 s after start, once
+ * allocation has calmed, and again 8 s later, and `IDLE_SETTLE_SECONDS=20` counts that in):
+ * CPU seconds of every process of each (the shell's process and the browser's, with its children) over
+ * `IDLE_SECONDS`, and their memory at rest at the end: the proportional set size, which
+ * shares libraries with every other browser on the machine and so moves with them, and the
+ * private memory, which does not.
+ * The shell runs bundled into one module as the package ships it, so neither the TypeScript
+ * loader nor its compiler process (which wakes on its own) is counted as the program's.
  * Prints `idle ratio X` = program CPU / blank window CPU (goal: at most 1.3).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { randomBytes, randomUuid } from '../src/core/bytes';
 import { hexEncode } from '../src/core/encoding';
 import type { ChatMessage } from '../src/core/model';
 import { makeContact } from '../src/core/settings';
 import { Engine } from '../src/engine/engine';
 import { SvIdentity } from '../src/engine/identity';
+import { SOURCE_BUILD } from '../shell/buildSettings';
 import { localSecrets, openStore } from '../shell/db';
 import { findBrowser } from '../shell/window/browser';
 import { processTree, startDisplay } from '../test/shell/helpers';
 import { buildPage } from '../test/ui/harness';
-import { LOOPBACK_BROWSER_ARGS, preparePageDir, startLocalPush } from '../tools/two-profiles';
+import { bundleShell, ROOT } from '../tools/package';
+import {
+  LOOPBACK_BROWSER_ARGS,
+  NO_UPDATE_SITE,
+  preparePageDir,
+  startLocalPush,
+} from '../tools/two-profiles';
 import { startBlankWindow } from './lib/blankWindow';
 import { memoryKeyStore } from './lib/memoryKeyStore';
 
 const CONTACTS = 200;
 const MESSAGES_PER_CONTACT = 20;
 const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 60);
-const SETTLE_MS = Number(process.env.IDLE_SETTLE_SECONDS ?? 20) * 1000;
+const SETTLE_MS = Number(process.env.IDLE_SETTLE_SECONDS ?? 45) * 1000;
 const SLICE_SECONDS = 10;
 const GOAL = 1.3;
 const TICKS_PER_SECOND = 100;
@@ -55,18 +69,22 @@ function cpuTicks(pids: readonly number[]): Map<number, number> {
   return out;
 }
 
-/** Proportional set size of the processes, in MiB. */
-function memoryMiB(pids: readonly number[]): number {
-  let kib = 0;
+/** Proportional set size and private memory of the processes, in MiB. */
+function memoryMiB(pids: readonly number[]): { pss: number; private: number } {
+  let pss = 0;
+  let own = 0;
+  const field = (rollup: string, name: string): number =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
   for (const pid of pids) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      kib += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      pss += field(rollup, 'Pss');
+      own += field(rollup, 'Private_Clean') + field(rollup, 'Private_Dirty');
     } catch {
       // ended meanwhile
     }
   }
-  return kib / 1024;
+  return { pss: pss / 1024, private: own / 1024 };
 }
 
 /** What a process is: the shell, the browser, or one of the browser's helpers by its type. */
@@ -83,7 +101,7 @@ function kindOf(pid: number): string {
 
 interface Measured {
   cpu: number;
-  memory: number;
+  memory: { pss: number; private: number };
   processes: number;
   /** CPU seconds by kind of process. */
   byKind: Map<string, number>;
@@ -154,9 +172,14 @@ const push = await startLocalPush({
   log: (line) => pushLines.forEach((listener) => listener(line)),
 });
 const children: ChildProcess[] = [];
+// Beside the sources, so that the bundle finds the native packages it leaves out.
+mkdirSync(join(ROOT, '.tmp'), { recursive: true });
+const bundleDir = mkdtempSync(join(ROOT, '.tmp', 'bench-idle-'));
 try {
   const dist = join(root, 'dist');
   await buildPage(dist);
+  const shellBundle = join(bundleDir, 'idleShell.mjs');
+  await bundleShell(shellBundle, SOURCE_BUILD, join(ROOT, 'bench', 'lib', 'idleShell.ts'));
   const pageDir = preparePageDir(join(root, 'page'), push, dist);
   const env = { ...process.env, DISPLAY: display.display, HOME: join(root, 'home') };
   mkdirSync(env.HOME, { recursive: true });
@@ -202,9 +225,15 @@ try {
   store.close();
 
   // The program, hidden, until its push client is connected and it has settled.
+  // Imported rather than named as the script, so the entry checks of the modules bundled in
+  // (the shell's own `main`) stay off.
   const program = spawn(
     process.execPath,
-    ['--import', 'tsx', join('bench', 'lib', 'idleShell.ts')],
+    [
+      '--input-type=module',
+      '-e',
+      `await import(${JSON.stringify(pathToFileURL(shellBundle).href)});`,
+    ],
     {
       env: {
         ...env,
@@ -212,6 +241,8 @@ try {
         SV_BENCH_PAGE: pageDir,
         SV_BENCH_CA: push.certFile,
         SV_BENCH_KEY_STORE: hexEncode(master),
+        SV_BENCH_BROWSER_ARGS: LOOPBACK_BROWSER_ARGS.join(' '),
+        SV_BENCH_UPDATE_URL: NO_UPDATE_SITE,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
@@ -246,11 +277,11 @@ try {
   await closed;
 
   console.log(
-    `idle, ${CONTACTS} contacts with ${MESSAGES_PER_CONTACT} messages each, window hidden, ${IDLE_SECONDS} s:`,
+    `idle, ${CONTACTS} contacts with ${MESSAGES_PER_CONTACT} messages each, window hidden, ${IDLE_SECONDS} s after ${SETTLE_MS / 1000} s to settle:`,
   );
   const row = (name: string, m: typeof ours) => {
     console.log(
-      `  ${name.padEnd(28)} CPU ${m.cpu.toFixed(2)} s (${((m.cpu / IDLE_SECONDS) * 100).toFixed(2)} % of a core), memory at rest ${m.memory.toFixed(0)} MiB in ${m.processes} processes`,
+      `  ${name.padEnd(28)} CPU ${m.cpu.toFixed(2)} s (${((m.cpu / IDLE_SECONDS) * 100).toFixed(2)} % of a core), memory at rest ${m.memory.pss.toFixed(0)} MiB (private ${m.memory.private.toFixed(0)} MiB) in ${m.processes} processes`,
     );
     const parts = [...m.byKind].map(([kind, cpu]) => `${kind} ${cpu.toFixed(2)} s`);
     console.log(`    by process: ${parts.join(', ')}`);
@@ -258,6 +289,13 @@ try {
   };
   row('the program (shell+browser)', ours);
   row('a blank app window', base);
+  // The second half alone: what is left once one-off work after start (collections, the
+  // browser's own deferred tasks, the first update check) has passed.
+  const half = (m: Measured): number =>
+    m.slices.slice(Math.floor(m.slices.length / 2)).reduce((a, b) => a + b, 0);
+  console.log(
+    `  the second half alone: program ${half(ours).toFixed(2)} s, blank window ${half(base).toFixed(2)} s (ratio ${(half(ours) / Math.max(half(base), 0.01)).toFixed(2)})`,
+  );
   console.log(`goal: at most ${GOAL} × the blank window's CPU`);
   console.log(`idle ratio ${(ours.cpu / Math.max(base.cpu, 0.01)).toFixed(2)}`);
 } finally {
@@ -265,5 +303,6 @@ try {
   await push.close();
   display.stop();
   if (existsSync(root)) rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+  rmSync(bundleDir, { recursive: true, force: true });
 }
 process.exit(0);

@@ -213,10 +213,18 @@ function copyrightText(packages: Map<string, string | null>): string {
   return `${parts.join('\n\n---\n\n')}\n`;
 }
 
-async function bundleShell(outFile: string, settings: BuildSettings): Promise<string[]> {
+/**
+ * The shell as one ES module beside the native packages it loads, as the package ships it;
+ * `entry` is another program built the same way (a benchmark's shell). Returns the inputs.
+ */
+export async function bundleShell(
+  outFile: string,
+  settings: BuildSettings,
+  entry = join(ROOT, 'shell', 'main.ts'),
+): Promise<string[]> {
   const { build } = await import('esbuild');
   const result = await build({
-    entryPoints: [join(ROOT, 'shell', 'main.ts')],
+    entryPoints: [entry],
     outfile: outFile,
     bundle: true,
     platform: 'node',

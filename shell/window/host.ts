@@ -295,7 +295,7 @@ export class WindowHost {
       await this.sendPage('Page.navigate', { url: this.appUrl });
       await loaded;
       if (!hidden) await this.placeWindow();
-      this.watchBounds();
+      if (this.visible) this.watchBounds();
     };
     try {
       await timeout(
@@ -406,10 +406,16 @@ export class WindowHost {
     }
   }
 
+  /** Polls the bounds while the window is shown: a hidden or minimised one has none to follow. */
   private watchBounds(): void {
     if (this.boundsTimer) clearInterval(this.boundsTimer);
     this.boundsTimer = setInterval(() => void this.checkBounds(), BOUNDS_POLL_MS);
     this.boundsTimer.unref();
+  }
+
+  private stopWatchingBounds(): void {
+    if (this.boundsTimer) clearInterval(this.boundsTimer);
+    this.boundsTimer = null;
   }
 
   /** Reads the window's bounds: keeps it at least at the minimum size, reports changes. */
@@ -626,6 +632,8 @@ export class WindowHost {
   private setVisible(visible: boolean): void {
     if (visible === this.visible) return;
     this.visible = visible;
+    if (visible && this.running && !this.quitting) this.watchBounds();
+    else this.stopWatchingBounds();
     this.options.onVisible?.(visible);
   }
 
@@ -866,8 +874,7 @@ export class WindowHost {
   /** Ends the browser and with it the page. */
   async close(): Promise<void> {
     this.quitting = true;
-    if (this.boundsTimer) clearInterval(this.boundsTimer);
-    this.boundsTimer = null;
+    this.stopWatchingBounds();
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     await this.closePage();

@@ -130,7 +130,7 @@ export class PeerLinks {
   /** The current link of each address. */
   readonly links = new Map<string, PeerLink>();
   private queue: Promise<void> = Promise.resolve();
-  private idleTimer: unknown;
+  private idleTimer: unknown = null;
   private readonly listener: PeerLinksListener;
   private readonly keepOpen: (addressName: string) => boolean;
   private readonly webrtc: WebRtcHost;
@@ -150,7 +150,6 @@ export class PeerLinks {
     this.webrtc = options.webrtc;
     this.clock = options.clock ?? systemClock;
     this.iceServers = (options.iceServers ?? DEFAULT_ICE_SERVERS).map((s) => ({ ...s }));
-    this.idleTimer = this.clock.setInterval(() => this.closeIdleLinks(), IDLE_SWEEP_MS);
   }
 
   dispose(): void {
@@ -489,7 +488,19 @@ export class PeerLinks {
     for (const link of [...this.links.values()]) if (!link.opened) this.closeLink(link, reason);
   }
 
-  /** The idle sweep; runs every 10 s. */
+  /** Runs the idle sweep every 10 s while there are links, so an idle program has no timer here. */
+  private sweepWhileLinked(): void {
+    if (this.idleTimer !== null || this.disposed) return;
+    this.idleTimer = this.clock.setInterval(() => {
+      this.closeIdleLinks();
+      if (this.links.size === 0 && this.idleTimer !== null) {
+        this.clock.clearInterval(this.idleTimer);
+        this.idleTimer = null;
+      }
+    }, IDLE_SWEEP_MS);
+  }
+
+  /** The idle sweep. */
   closeIdleLinks(): void {
     const now = this.clock.now();
     for (const link of [...this.links.values()]) {
@@ -543,6 +554,7 @@ export class PeerLinks {
       offerId: null,
     };
     this.links.set(addressName, link);
+    this.sweepWhileLinked();
     pc.onicecandidate = (e) => {
       if (!link.closed) link.gathering.onCandidate(e.candidate);
     };

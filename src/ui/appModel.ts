@@ -42,6 +42,12 @@ export interface AppState {
 }
 
 export const NOTICE_MS = 6_000;
+/**
+ * The least time between two re-reads of the screens that engine changes cause: a burst of
+ * changes (every contact rewritten, a catch-up) is read once at its start and once at its end,
+ * not once per change.
+ */
+export const ENGINE_CHANGE_SPACING_MS = 100;
 export const THEME_KEY = 'sollvane.theme';
 export const ONBOARDED_KEY = 'sollvane.onboarded';
 export const GROUP_TAG_PREFIX = 'group:';
@@ -146,6 +152,8 @@ export class AppModel {
   private events: EngineEvents | null = null;
   private unreadRun: Promise<void> | null = null;
   private unreadAgain = false;
+  private changeTimer: unknown = null;
+  private changeWaiting = false;
   private titleCount = 0;
 
   constructor(engine: AppEngine, platform: Platform, host: ModelHost, options: ModelOptions = {}) {
@@ -631,17 +639,29 @@ export class AppModel {
 
   // ---- engine events ----
 
+  /** The screens and the unread counts follow an engine change at once, then once per spacing. */
+  private engineChanged(): void {
+    if (this.changeTimer !== null) {
+      this.changeWaiting = true;
+      return;
+    }
+    this.changed();
+    void this.refreshUnread();
+    this.changeTimer = this.timers.setTimeout(() => {
+      this.changeTimer = null;
+      if (!this.changeWaiting) return;
+      this.changeWaiting = false;
+      this.engineChanged();
+    }, ENGINE_CHANGE_SPACING_MS);
+  }
+
   /** What the engine's events do to the screens. */
   engineEvents(): EngineEvents {
     return (this.events ??= {
-      contactsChanged: () => {
-        this.changed();
-        void this.refreshUnread();
-      },
+      contactsChanged: () => this.engineChanged(),
       messagesChanged: () => {
-        this.changed();
+        this.engineChanged();
         this.markReadIfOnScreen();
-        void this.refreshUnread();
       },
       notice: (text) => this.showNotice(text),
       superseded: () => this.changed(),

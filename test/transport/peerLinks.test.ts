@@ -1,5 +1,5 @@
 import wrtc from '@roamhq/wrtc';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_QUEUED_BYTES, SPARE_PAUSE_MS, type WebRtcHost } from '../../src/transport/peerLinks';
 import {
   ALICE,
@@ -426,6 +426,24 @@ describe('ICE state', () => {
 });
 
 describe('the idle sweep', () => {
+  it('sweeps only while there are links', async () => {
+    pair = makePair();
+    const { alice, clock } = pair;
+    const sweeps = vi.spyOn(alice.links, 'closeIdleLinks');
+    clock.advance(60_000);
+    expect(sweeps).not.toHaveBeenCalled();
+    await alice.links.createOffer(BOB);
+    clock.advance(40_000);
+    expect(alice.links.links.size).toBe(0);
+    expect(sweeps).toHaveBeenCalledTimes(4);
+    clock.advance(60_000);
+    expect(sweeps).toHaveBeenCalledTimes(4);
+    // A new link brings the sweep back.
+    await alice.links.createOffer(BOB);
+    clock.advance(40_000);
+    expect(alice.links.links.has(BOB)).toBe(false);
+  });
+
   it('closes a link that never connected between 30 and 40 s, without onClosed', async () => {
     pair = makePair();
     const { alice, clock } = pair;

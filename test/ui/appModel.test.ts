@@ -11,6 +11,7 @@ import { Engine } from '../../src/engine/engine';
 import type { NotifyKind } from '../../src/engine/hostApi';
 import {
   AppModel,
+  ENGINE_CHANGE_SPACING_MS,
   NOTICE_MS,
   ONBOARDED_KEY,
   readTheme,
@@ -233,6 +234,30 @@ describe('app model', () => {
     model.openChat(bo.addressName);
     await vi.waitFor(() => expect(doc.title).toBe('(1) Sollvane — Ada'));
     expect(model.getSnapshot().unread).toEqual({ [cy.addressName]: 1 });
+  });
+
+  it('follows a burst of engine changes at its start and once after it, and a later change at once', async () => {
+    vi.useFakeTimers();
+    const model = makeModel();
+    const events = model.engineEvents();
+    // Every contact rewritten at start (a new push address announced), one change each.
+    for (let i = 0; i < 200; i++) {
+      events.contactsChanged!();
+      if (i % 50 === 0) events.messagesChanged!('someone');
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await vi.advanceTimersByTimeAsync(ENGINE_CHANGE_SPACING_MS * 3);
+    const afterBurst = model.getSnapshot().version;
+    expect(afterBurst).toBeGreaterThanOrEqual(2);
+    // One re-read per spacing at most, whatever the number of changes.
+    expect(afterBurst).toBeLessThanOrEqual(2 + Math.ceil(200 / ENGINE_CHANGE_SPACING_MS));
+    expect(platform.latestCalls).toBeLessThanOrEqual(afterBurst);
+
+    // Once quiet, a single change shows at once, and nothing else follows it.
+    events.messagesChanged!('someone');
+    expect(model.getSnapshot().version).toBe(afterBurst + 1);
+    await vi.advanceTimersByTimeAsync(ENGINE_CHANGE_SPACING_MS * 3);
+    expect(model.getSnapshot().version).toBe(afterBurst + 1);
   });
 
   it('reads only "light" and "system" as stored themes and stores the chosen one', () => {
