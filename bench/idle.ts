@@ -15,7 +15,15 @@
  * Prints `idle ratio X` = program CPU / blank window CPU (goal: at most 1.3).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -69,6 +77,35 @@ function cpuTicks(pids: readonly number[]): Map<number, number> {
   return out;
 }
 
+/**
+ * CPU ticks of every thread of the processes, keyed by the process's kind and the thread's
+ * name (threads of one name in one kind of process are summed): where the time goes inside.
+ */
+function threadTicks(pids: readonly number[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of pids) {
+    const kind = kindOf(pid);
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const key = `${kind}/${name}`;
+        out.set(key, (out.get(key) ?? 0) + Number(f[11]) + Number(f[12]));
+      } catch {
+        // ended meanwhile
+      }
+    }
+  }
+  return out;
+}
+
 /** Proportional set size and private memory of the processes, in MiB. */
 function memoryMiB(pids: readonly number[]): { pss: number; private: number } {
   let pss = 0;
@@ -107,7 +144,11 @@ interface Measured {
   byKind: Map<string, number>;
   /** CPU seconds of each slice of the idle time. */
   slices: number[];
+  /** With `IDLE_THREADS=1`: CPU seconds of each busy thread in each slice. */
+  threads: Map<string, number[]>;
 }
+
+const BY_THREAD = process.env.IDLE_THREADS === '1';
 
 /**
  * CPU seconds the process tree of `root` uses over the idle time, and its memory at the end;
@@ -117,8 +158,19 @@ async function measure(root: number): Promise<Measured> {
   const first = cpuTicks(processTree(root));
   let last = first;
   const slices: number[] = [];
+  const threads = new Map<string, number[]>();
+  let lastThreads = BY_THREAD ? threadTicks(processTree(root)) : new Map<string, number>();
   for (let at = 0; at < IDLE_SECONDS; at += SLICE_SECONDS) {
     await new Promise((r) => setTimeout(r, Math.min(SLICE_SECONDS, IDLE_SECONDS - at) * 1000));
+    if (BY_THREAD) {
+      const nowThreads = threadTicks(processTree(root));
+      for (const [key, t] of nowThreads) {
+        const row = threads.get(key) ?? new Array<number>(slices.length).fill(0);
+        row.push(Math.max(0, t - (lastThreads.get(key) ?? 0)) / TICKS_PER_SECOND);
+        threads.set(key, row);
+      }
+      lastThreads = nowThreads;
+    }
     const now = cpuTicks(processTree(root));
     let ticks = 0;
     for (const [pid, t] of now) ticks += t - (last.get(pid) ?? first.get(pid) ?? 0);
@@ -141,6 +193,7 @@ async function measure(root: number): Promise<Measured> {
     processes: pids.length,
     byKind,
     slices,
+    threads,
   };
 }
 
@@ -248,7 +301,9 @@ try {
     },
   );
   children.push(program);
+  const spawnedAt = Date.now();
   await waitForPush(program, /^\[PushService\] Channel registered/, 'push connection');
+  const connectedAfter = (Date.now() - spawnedAt) / 1000;
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const ours = await measure(program.pid!);
   program.kill('SIGTERM');
@@ -276,6 +331,40 @@ try {
   await cdp.send('Browser.close').catch(() => undefined);
   await closed;
 
+  // With `IDLE_FLOOR=1`, the floor: the blank window with only the wakes the design mandates
+  // while idle and hidden (see bench/lib/floorShell.ts), in a process like the shell's.
+  let floor: Measured | null = null;
+  if (process.env.IDLE_FLOOR === '1') {
+    const floorBundle = join(bundleDir, 'floorShell.mjs');
+    await bundleShell(floorBundle, SOURCE_BUILD, join(ROOT, 'bench', 'lib', 'floorShell.ts'));
+    const floorChild = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `await import(${JSON.stringify(pathToFileURL(floorBundle).href)});`,
+      ],
+      {
+        env: {
+          ...env,
+          SV_BENCH_BROWSER: browser,
+          SV_BENCH_PROFILE: join(root, 'floor'),
+          SV_BENCH_BROWSER_ARGS: LOOPBACK_BROWSER_ARGS.join(' '),
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    children.push(floorChild);
+    await new Promise<void>((resolve, reject) => {
+      floorChild.stdout!.once('data', () => resolve());
+      floorChild.once('exit', (code) => reject(new Error(`idle: the floor ended (${code})`)));
+    });
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    floor = await measure(floorChild.pid!);
+    floorChild.kill('SIGTERM');
+    await new Promise((r) => floorChild.once('exit', r));
+  }
+
   console.log(
     `idle, ${CONTACTS} contacts with ${MESSAGES_PER_CONTACT} messages each, window hidden, ${IDLE_SECONDS} s after ${SETTLE_MS / 1000} s to settle:`,
   );
@@ -286,9 +375,27 @@ try {
     const parts = [...m.byKind].map(([kind, cpu]) => `${kind} ${cpu.toFixed(2)} s`);
     console.log(`    by process: ${parts.join(', ')}`);
     console.log(`    by ${SLICE_SECONDS} s: ${m.slices.map((c) => c.toFixed(2)).join(', ')} s`);
+    const busy = [...m.threads]
+      .map(([key, row]) => [key, row, row.reduce((a, b) => a + b, 0)] as const)
+      .filter(([, , total]) => total > 0)
+      .sort((a, b) => b[2] - a[2]);
+    for (const [key, row, total] of busy) {
+      console.log(
+        `    thread ${key.padEnd(36)} ${total.toFixed(2)} s: ${row.map((c) => c.toFixed(2)).join(', ')}`,
+      );
+    }
   };
+  console.log(
+    `  the program's push client connected ${connectedAfter.toFixed(1)} s after start; its measurement began ${(connectedAfter + SETTLE_MS / 1000).toFixed(1)} s after start`,
+  );
   row('the program (shell+browser)', ours);
   row('a blank app window', base);
+  if (floor) {
+    row('the floor (mandated wakes)', floor);
+    console.log(
+      `  above the blank window: mandated ${(floor.cpu - base.cpu).toFixed(2)} s, the rest ${(ours.cpu - floor.cpu).toFixed(2)} s; floor ratio ${(floor.cpu / Math.max(base.cpu, 0.01)).toFixed(2)}`,
+    );
+  }
   // The second half alone: what is left once one-off work after start (collections, the
   // browser's own deferred tasks, the first update check) has passed.
   const half = (m: Measured): number =>
