@@ -78,10 +78,11 @@ function cpuTicks(pids: readonly number[]): Map<number, number> {
 }
 
 /**
- * CPU ticks of every thread of the processes, keyed by the process's kind and the thread's
- * name (threads of one name in one kind of process are summed): where the time goes inside.
+ * CPU nanoseconds of every thread of the processes (the scheduler's own count, far finer than
+ * the 10 ms ticks), keyed by the process's kind and the thread's name (threads of one name in
+ * one kind of process are summed): where the time goes inside.
  */
-function threadTicks(pids: readonly number[]): Map<string, number> {
+function threadNanos(pids: readonly number[]): Map<string, number> {
   const out = new Map<string, number>();
   for (const pid of pids) {
     const kind = kindOf(pid);
@@ -93,11 +94,10 @@ function threadTicks(pids: readonly number[]): Map<string, number> {
     }
     for (const tid of tids) {
       try {
-        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+        const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
         const key = `${kind}/${name}`;
-        out.set(key, (out.get(key) ?? 0) + Number(f[11]) + Number(f[12]));
+        out.set(key, (out.get(key) ?? 0) + ns);
       } catch {
         // ended meanwhile
       }
@@ -159,14 +159,14 @@ async function measure(root: number): Promise<Measured> {
   let last = first;
   const slices: number[] = [];
   const threads = new Map<string, number[]>();
-  let lastThreads = BY_THREAD ? threadTicks(processTree(root)) : new Map<string, number>();
+  let lastThreads = BY_THREAD ? threadNanos(processTree(root)) : new Map<string, number>();
   for (let at = 0; at < IDLE_SECONDS; at += SLICE_SECONDS) {
     await new Promise((r) => setTimeout(r, Math.min(SLICE_SECONDS, IDLE_SECONDS - at) * 1000));
     if (BY_THREAD) {
-      const nowThreads = threadTicks(processTree(root));
+      const nowThreads = threadNanos(processTree(root));
       for (const [key, t] of nowThreads) {
         const row = threads.get(key) ?? new Array<number>(slices.length).fill(0);
-        row.push(Math.max(0, t - (lastThreads.get(key) ?? 0)) / TICKS_PER_SECOND);
+        row.push(Math.max(0, t - (lastThreads.get(key) ?? 0)) / 1e9);
         threads.set(key, row);
       }
       lastThreads = nowThreads;
@@ -379,9 +379,13 @@ try {
       .map(([key, row]) => [key, row, row.reduce((a, b) => a + b, 0)] as const)
       .filter(([, , total]) => total > 0)
       .sort((a, b) => b[2] - a[2]);
-    for (const [key, row, total] of busy) {
+    if (busy.length > 0) {
+      const sum = busy.reduce((a, [, , total]) => a + total, 0);
+      console.log(`    by thread (scheduler's count, threads that lived on): ${sum.toFixed(3)} s`);
+    }
+    for (const [key, row, total] of busy.filter(([, , total]) => total >= 0.001)) {
       console.log(
-        `    thread ${key.padEnd(36)} ${total.toFixed(2)} s: ${row.map((c) => c.toFixed(2)).join(', ')}`,
+        `    thread ${key.padEnd(36)} ${total.toFixed(3)} s: ${row.map((c) => c.toFixed(3)).join(', ')}`,
       );
     }
   };
