@@ -349,6 +349,7 @@ try {
           ...env,
           SV_BENCH_BROWSER: browser,
           SV_BENCH_PROFILE: join(root, 'floor'),
+          SV_BENCH_UPDATE_URL: NO_UPDATE_SITE,
           SV_BENCH_BROWSER_ARGS: LOOPBACK_BROWSER_ARGS.join(' '),
         },
         stdio: ['ignore', 'pipe', 'inherit'],
