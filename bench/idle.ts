@@ -197,6 +197,18 @@ async function measure(root: number): Promise<Measured> {
   };
 }
 
+/**
+ * Runs a bundled module in a Node process of its own. Imported rather than named as the
+ * script, so the entry checks of the modules bundled in (the shell's own `main`) stay off.
+ */
+function runBundle(file: string, env: NodeJS.ProcessEnv, stdout: 'ignore' | 'pipe'): ChildProcess {
+  return spawn(
+    process.execPath,
+    ['--input-type=module', '-e', `await import(${JSON.stringify(pathToFileURL(file).href)});`],
+    { env, stdio: ['ignore', stdout, 'inherit'] },
+  );
+}
+
 /** Resolves when the push service logs a line matching `pattern`, while `child` runs. */
 function waitForPush(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -278,27 +290,18 @@ try {
   store.close();
 
   // The program, hidden, until its push client is connected and it has settled.
-  // Imported rather than named as the script, so the entry checks of the modules bundled in
-  // (the shell's own `main`) stay off.
-  const program = spawn(
-    process.execPath,
-    [
-      '--input-type=module',
-      '-e',
-      `await import(${JSON.stringify(pathToFileURL(shellBundle).href)});`,
-    ],
+  const program = runBundle(
+    shellBundle,
     {
-      env: {
-        ...env,
-        SV_USER_DATA: dataDir,
-        SV_BENCH_PAGE: pageDir,
-        SV_BENCH_CA: push.certFile,
-        SV_BENCH_KEY_STORE: hexEncode(master),
-        SV_BENCH_BROWSER_ARGS: LOOPBACK_BROWSER_ARGS.join(' '),
-        SV_BENCH_UPDATE_URL: NO_UPDATE_SITE,
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      ...env,
+      SV_USER_DATA: dataDir,
+      SV_BENCH_PAGE: pageDir,
+      SV_BENCH_CA: push.certFile,
+      SV_BENCH_KEY_STORE: hexEncode(master),
+      SV_BENCH_BROWSER_ARGS: LOOPBACK_BROWSER_ARGS.join(' '),
+      SV_BENCH_UPDATE_URL: NO_UPDATE_SITE,
     },
+    'ignore',
   );
   children.push(program);
   const spawnedAt = Date.now();
@@ -337,23 +340,16 @@ try {
   if (process.env.IDLE_FLOOR === '1') {
     const floorBundle = join(bundleDir, 'floorShell.mjs');
     await bundleShell(floorBundle, SOURCE_BUILD, join(ROOT, 'bench', 'lib', 'floorShell.ts'));
-    const floorChild = spawn(
-      process.execPath,
-      [
-        '--input-type=module',
-        '-e',
-        `await import(${JSON.stringify(pathToFileURL(floorBundle).href)});`,
-      ],
+    const floorChild = runBundle(
+      floorBundle,
       {
-        env: {
-          ...env,
-          SV_BENCH_BROWSER: browser,
-          SV_BENCH_PROFILE: join(root, 'floor'),
-          SV_BENCH_UPDATE_URL: NO_UPDATE_SITE,
-          SV_BENCH_BROWSER_ARGS: LOOPBACK_BROWSER_ARGS.join(' '),
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
+        ...env,
+        SV_BENCH_BROWSER: browser,
+        SV_BENCH_PROFILE: join(root, 'floor'),
+        SV_BENCH_BROWSER_ARGS: LOOPBACK_BROWSER_ARGS.join(' '),
+        SV_BENCH_UPDATE_URL: NO_UPDATE_SITE,
       },
+      'pipe',
     );
     children.push(floorChild);
     await new Promise<void>((resolve, reject) => {
