@@ -294,7 +294,12 @@ async function handledAt(
   const marker = `marker ${randomUuid()}`;
   expect(await b.engine.groups.sendMessage(groupId, marker)).toBe(true);
   await until(async () => (await texts(p, groupId)).includes(marker), 30_000, 'the marker');
-  return p.logs.slice(before).filter((l) => l.startsWith('[Group]'));
+  // Under load a marker's delivery may be sent again before its acknowledgement is back; that
+  // repeat is B's ordinary retry, not something the message under test caused.
+  const otherRepeat = new RegExp(
+    `^\\[Group\\] Group message (?!${deliveryId} )\\S+ from .* came again`,
+  );
+  return p.logs.slice(before).filter((l) => l.startsWith('[Group]') && !otherRepeat.test(l));
 }
 
 /** An event whose body is one byte longer than any reader takes, signed by B. */
