@@ -73,8 +73,6 @@ const LAUNCH_TIMEOUT_MS = 30_000;
 const NAVIGATION_MEMORY_MS = 2_000;
 const RESTARTS_PER_MINUTE = 5;
 const HIDE_SETTLE_MS = 1_000;
-/** How long a quit waits for the page to run its unload handlers and go. */
-const PAGE_CLOSE_MS = 3_000;
 /** How often the window's bounds are read: the protocol reports no moves. */
 const BOUNDS_POLL_MS = 1_000;
 export const NOTIFICATION_ICON = '/icons/sollvane-128.png';
@@ -122,8 +120,6 @@ export class WindowHost {
   private ownNavigations = 0;
   private loaded: (() => void) | null = null;
   private exited: Promise<void> = Promise.resolve();
-  /** Wakes `closePage` once the app page is gone. */
-  private pageClosed: (() => void) | null = null;
   /** The top frame's address as last committed. */
   private topUrl = '';
   private dialogs: DialogRunner | null = null;
@@ -479,7 +475,6 @@ export class WindowHost {
         this.closeIfForeign(p.targetInfo as TargetInfo);
       } else if (event.method === 'Target.targetDestroyed') {
         this.closing.delete(p.targetId as string);
-        if (p.targetId === this.target) this.pageClosed?.();
       }
       return;
     }
@@ -877,31 +872,12 @@ export class WindowHost {
     this.stopWatchingBounds();
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    await this.closePage();
     await this.send('Browser.close').catch(() => undefined);
     try {
       await timeout(this.exited, 5_000, 'slow');
     } catch {
       child.kill('SIGKILL');
       await this.exited;
-    }
-  }
-
-  /**
-   * Browser.close skips the page's unload handlers. Closed first, the page stops its engine on
-   * pagehide, so its links end with a goodbye that contacts see at once, not in silence.
-   */
-  private async closePage(): Promise<void> {
-    const target = this.target;
-    if (target === '' || this.mainContext === null) return;
-    const gone = new Promise<void>((resolve) => (this.pageClosed = resolve));
-    try {
-      await this.send('Target.closeTarget', { targetId: target });
-      await timeout(Promise.race([gone, this.exited]), PAGE_CLOSE_MS, 'slow');
-    } catch {
-      // a page that does not go in time goes with the browser
-    } finally {
-      this.pageClosed = null;
     }
   }
 

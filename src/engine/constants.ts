@@ -7,8 +7,6 @@ export const REPEAT_SEND_PAUSE_MS = 1_000;
 export const RECEIPT_SENDS = 5;
 export const RESET_SPACING_MS = 30_000;
 export const RECONNECT_WAIT_MS = 30_000;
-/** Reconnections one delivery waits for: a link lost during its sends is replaced once. */
-export const RECONNECT_ROUNDS = 2;
 export const RECONNECT_OFFER_RESEND_MS = 3_000;
 export const LINK_POLL_MS = 100;
 export const TICK_LINK_WAIT_MS = 5_000;

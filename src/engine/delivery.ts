@@ -14,7 +14,6 @@ import {
   PICTURE_ON_ITS_WAY_DELAY_MS,
   RECEIPT_SENDS,
   RECONNECT_OFFER_RESEND_MS,
-  RECONNECT_ROUNDS,
   RECONNECT_WAIT_MS,
   REPEAT_SEND_PAUSE_MS,
   SENDS_AFTER_RECONNECT,
@@ -294,8 +293,7 @@ export class Delivery {
     // Blocking the contact stops the loop too.
     const condition = () => !job.delivered && !job.cancelled && this.reachable(route.address);
     await this.deliverWithReconnect(route.address, condition, async (n) => {
-      // Sends stop with the link: past it they go nowhere, and the reconnection can start.
-      for (let i = 0; i < n && condition() && this.connected(route.address); i++) {
+      for (let i = 0; i < n && condition(); i++) {
         void host.sessions.sendEnvelope(route.address, route.envelope);
         await sleep(host.clock, REPEAT_SEND_PAUSE_MS);
       }
@@ -332,16 +330,8 @@ export class Delivery {
     }
     if (!condition()) return false;
     host.sessions.resetConnection(address);
-    // The reset may be refused by its spacing: then a link that just stayed silent counts as
-    // reconnected, and a peer that vanished without closing it takes it down only when ICE
-    // notices. That ends the sends on it early, and the next link is waited for once more
-    // (the offer that wait makes replaces the link that went down).
-    for (let round = 0; round < RECONNECT_ROUNDS; round++) {
-      if (round > 0 && (this.connected(address) || !condition())) return false;
-      if (!(await this.waitForReconnect(address, condition)) || !condition()) return false;
-      if (await send(SENDS_AFTER_RECONNECT)) return true;
-    }
-    return false;
+    if (!(await this.waitForReconnect(address, condition)) || !condition()) return false;
+    return send(SENDS_AFTER_RECONNECT);
   }
 
   async waitForReconnect(address: string, condition: () => boolean): Promise<boolean> {

@@ -1,8 +1,7 @@
 /**
  * Delivery rules that the conversations between engines don't pin down: the retry tick's
  * schedule and default cap, the end of a receipt's repetition, the "not delivered" notice,
- * the sends of a delivery whose link goes silent, flushing on a new session, and a
- * profile-refresh answer that names another key.
+ * flushing on a new session, and a profile-refresh answer that names another key.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomBytes } from '../../src/core/bytes';
@@ -191,64 +190,6 @@ describe('receipts and notices', () => {
     expect((await o.item(id!))?.nextAttemptAt).toBe(t0 + 30 * SECOND + 15 * SECOND);
     await runUntil(o.clock, () => o.clock.now() > t0 + MINUTE);
     expect(o.notices).toEqual([NOT_DELIVERED_NOTICE]);
-  });
-});
-
-describe('a link that goes silent during a delivery', () => {
-  let o: Offline;
-  beforeEach(async () => {
-    o = await offline();
-  });
-  afterEach(() => o.close());
-
-  // The link's state is scripted from the chats sent and the offers made since it was lost.
-  it.each<{
-    name: string;
-    up: (sends: number, offersSinceLoss: number) => boolean;
-    delivered: boolean;
-    sends: number;
-  }>([
-    {
-      name: 'stays up and never answers: 3 sends, a wait that it satisfies, 30 sends, no more',
-      up: () => true,
-      delivered: false,
-      sends: 33,
-    },
-    {
-      name: 'goes down after five sends: the offer of a second wait brings the link that takes it',
-      up: (sends, offersSinceLoss) => sends < 5 || offersSinceLoss > 0,
-      delivered: true,
-      sends: 6,
-    },
-  ])('$name', async ({ up, delivered, sends }) => {
-    const chats = () => o.sent.filter((e) => e.kind === 'Chat').length;
-    let lost = false;
-    let offers = 0;
-    let id: string | null = null;
-    let acknowledged = false;
-    o.engine.sessions.isReconnected = () => {
-      const now = up(chats(), offers);
-      lost ||= !now;
-      return now;
-    };
-    o.engine.signals.signalPeer = async () => {
-      if (lost) offers++;
-    };
-    const send = o.engine.sessions.sendEnvelope;
-    o.engine.sessions.sendEnvelope = async (to, envelope) => {
-      const result = await send(to, envelope);
-      // The first chat on the link that came back is acknowledged.
-      if (offers > 0 && id !== null) {
-        await o.engine.delivery.markDelivered(id);
-        acknowledged = true;
-      }
-      return result;
-    };
-    id = await o.engine.sendText(o.address, 'are you there?');
-    await runUntil(o.clock, () => o.notices.length > 0 || acknowledged);
-    expect(chats()).toBe(sends);
-    expect(o.notices).toEqual(delivered ? [] : [NOT_DELIVERED_NOTICE]);
-    expect((await o.item(id!)) !== undefined).toBe(!delivered);
   });
 });
 

@@ -30,10 +30,7 @@ export interface World {
   /** Stops the push service and starts it again on the same port with its registrations. */
   restartPush(): Promise<void>;
   profiles: TestProfile[];
-  /** A new engine; on `dir`, the profile kept there (made by another process, say). */
-  make(name: string, config?: Partial<EngineConfig>, dir?: string): Promise<TestProfile>;
-  /** The database key the world opens the store in `dir` with. */
-  keyFor(dir: string): Uint8Array;
+  make(name: string, config?: Partial<EngineConfig>): Promise<TestProfile>;
   /** Closes the profile's store and opens it again under a new engine, as a reload does. */
   reopen(profile: TestProfile): Promise<TestProfile>;
   close(): Promise<void>;
@@ -58,6 +55,11 @@ export async function openWorld(pushOptions: PushServiceOptions = {}): Promise<W
   const profiles: TestProfile[] = [];
   const keys = new Map<string, Uint8Array>();
   const configs = new Map<TestProfile, { name: string; config: Partial<EngineConfig> }>();
+  type Reopening = (
+    name: string,
+    config: Partial<EngineConfig>,
+    dir: string,
+  ) => Promise<TestProfile>;
   const world: World = {
     push,
     profiles,
@@ -67,13 +69,9 @@ export async function openWorld(pushOptions: PushServiceOptions = {}): Promise<W
       await world.push.close();
       world.push = await startPushService({ ...pushOptions, port, saved });
     },
-    keyFor(dir) {
+    async make(name, config = {}, dir = mkdtempSync(join(tmpdir(), `sv-${name}-`))) {
       const key = keys.get(dir) ?? randomBytes(32);
       keys.set(dir, key);
-      return key;
-    },
-    async make(name, config = {}, dir = mkdtempSync(join(tmpdir(), `sv-${name}-`))) {
-      const key = world.keyFor(dir);
       const store = openStore(join(dir, 'sollvane.db'), key, portableSecrets(key));
       const logs: string[] = [];
       const events: Record<string, unknown[][]> = {};
@@ -114,7 +112,7 @@ export async function openWorld(pushOptions: PushServiceOptions = {}): Promise<W
       profile.store.close();
       profiles.splice(profiles.indexOf(profile), 1);
       const { name, config } = configs.get(profile)!;
-      return world.make(name, config, profile.dir);
+      return (world.make as Reopening)(name, config, profile.dir);
     },
     async close() {
       for (const p of profiles) {

@@ -149,26 +149,6 @@ async function openWindow(
   };
 }
 
-/** A peer outside the browser, over a real WebRTC data channel answered by the page. */
-async function peerOf(w: Harness): Promise<{ pc: RTCPeerConnection; channel: RTCDataChannel }> {
-  const pc = new wrtc.RTCPeerConnection({ iceServers: [] });
-  const channel = pc.createDataChannel('chat');
-  const opened = new Promise<void>((r) => (channel.onopen = () => r()));
-  const gathered = new Promise<void>((r) => {
-    pc.onicecandidate = (e) => {
-      if (!e.candidate) r();
-    };
-  });
-  await pc.setLocalDescription(await pc.createOffer());
-  await gathered;
-  const answer = (await w.evaluate(
-    `answer(${JSON.stringify({ type: 'offer', sdp: pc.localDescription!.sdp })})`,
-  )) as RTCSessionDescriptionInit;
-  await pc.setRemoteDescription(answer);
-  await opened;
-  return { pc, channel };
-}
-
 // A loaded machine can take many seconds per browser step; the waits are for states, not times.
 describe.skipIf(!BROWSER || !HAS_XVFB)('the app window', { timeout: 120_000 }, () => {
   let display: Display;
@@ -558,7 +538,22 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app window', { timeout: 120_000 }, (
       if (realWm) execFileSync('wmctrl', ['-x', '-c', 'Sollvane'], { env });
       else await w.host.cdp!.send('Page.close', {}, w.host.sessionId);
     };
-    const { pc, channel } = await peerOf(w);
+    // A peer outside the browser, over a real WebRTC data channel.
+    const pc = new wrtc.RTCPeerConnection({ iceServers: [] });
+    const channel = pc.createDataChannel('chat');
+    const opened = new Promise<void>((r) => (channel.onopen = () => r()));
+    const gathered = new Promise<void>((r) => {
+      pc.onicecandidate = (e) => {
+        if (!e.candidate) r();
+      };
+    });
+    await pc.setLocalDescription(await pc.createOffer());
+    await gathered;
+    const answer = (await w.evaluate(
+      `answer(${JSON.stringify({ type: 'offer', sdp: pc.localDescription!.sdp })})`,
+    )) as RTCSessionDescriptionInit;
+    await pc.setRemoteDescription(answer);
+    await opened;
     try {
       const eventsBefore = ((await w.evaluate('window.lockEvents')) as string[]).length;
       const closes = w.logs.length;
@@ -623,33 +618,6 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app window', { timeout: 120_000 }, (
     await waitFor(() => w.evaluate('typeof sollvane === "object"').catch(() => false), 'the page');
     expect(await w.evaluate('sollvane.db.getContacts().then((c) => c.length)')).toBe(1);
     expect(w.logs.some((l) => l.startsWith('[Window] The browser ended (SIGKILL)'))).toBe(true);
-  });
-});
-
-describe.skipIf(!BROWSER || !HAS_XVFB)('closing the window host', () => {
-  it("runs the page's pagehide first: a peer's channel ends at once, not when ICE gives up", async () => {
-    const display = await startDisplay();
-    const w = await openWindow(display, { dir: join(FIXTURES, 'app') });
-    const { pc, channel } = await peerOf(w);
-    try {
-      // As the app's page does: its engine closes every link on pagehide.
-      await w.evaluate("addEventListener('pagehide', () => window.pc.close())");
-      let iceAtClose = '';
-      const closed = new Promise<void>((r) => {
-        channel.onclose = () => {
-          iceAtClose = pc.iceConnectionState;
-          r();
-        };
-      });
-      await w.host.close();
-      await closed;
-      // The page's goodbye, while ICE still thought the page was there.
-      expect(['connected', 'completed']).toContain(iceAtClose);
-    } finally {
-      pc.close();
-      await w.stop();
-      display.stop();
-    }
   });
 });
 

@@ -339,7 +339,8 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the app lock', () => {
     await whileHidden(a, async (raw) => {
       await b.page.bringToFront();
       await send(b.page, text);
-      const note = await waitForNote(raw, 'New message');
+      // Just restarted, A is reached again only once B's old link to it is given up.
+      const note = await waitForNote(raw, 'New message', 90_000);
       expect(note.title).toBe('Sollvane');
     });
     expect(await a.page.content()).not.toContain(text);

@@ -563,11 +563,12 @@ export async function whileHidden(
 }
 
 /** Waits for a notification with this body and returns the newest such. */
-export async function waitForNote(raw: RawPage, body: string): Promise<Note> {
+export async function waitForNote(raw: RawPage, body: string, ms?: number): Promise<Note> {
   const notes = (): Promise<Note[]> => raw.evaluate<Note[]>('window.svNotes');
   await waitUntil(
     async () => (await notes()).some((n) => n.body === body),
     `the notification "${body}"`,
+    ms,
   );
   return (await notes()).filter((n) => n.body === body).at(-1)!;
 }

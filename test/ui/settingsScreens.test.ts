@@ -304,8 +304,7 @@ describe.skipIf(!BROWSER || !HAS_XVFB)('the settings and contact details panes',
     await waitUntil(async () => loginAgain.isChecked(), 'start at login still on');
     await loginAgain.click();
     await waitUntil(async () => !existsSync(autostart), 'the autostart entry removed');
-    // The switch follows the shell's answer, which comes just after the entry went.
-    await waitUntil(async () => !(await loginAgain.isChecked()), 'start at login shown off');
+    expect(await loginAgain.isChecked()).toBe(false);
     expect(await page.getByRole('textbox', { name: 'Your name' }).inputValue()).toBe(
       'Ada Lovelace',
     );
