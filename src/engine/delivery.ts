@@ -78,8 +78,6 @@ export class Delivery {
   readonly jobs = new Map<string, DeliveryJob>();
   private readonly ackResends = new Map<string, DeliveryJob>();
   readonly pictureRequestIds = new Set<string>();
-  /** The item each running delivery loop sends, with the copies it was read under. */
-  private readonly sending = new Map<string, { item: PendingDelivery; copies: Copies }>();
   /**
    * Deletions by number, kept while a loop holds copies read before them, so that a stale copy
    * never brings a deleted item back.
@@ -131,14 +129,10 @@ export class Delivery {
     return true;
   }
 
-  /** Deletes an item, by default alone; `remove` may take it out together with other writes. */
-  private async deletePending(
-    id: string,
-    remove: () => unknown = () => this.host.store.deletePending(id),
-  ): Promise<void> {
+  private async deletePending(id: string): Promise<void> {
     const at = ++this.removalCount;
     if (this.holders.size > 0) this.removals.set(id, at);
-    await remove();
+    await this.host.store.deletePending(id);
   }
 
   // ---- staging ----
@@ -165,10 +159,9 @@ export class Delivery {
     return item;
   }
 
-  /** `staged` is the item just stored, which saves reading it back. */
-  private startDelivery(address: string, id: string, staged?: PendingDelivery): void {
+  private startDelivery(address: string, id: string): void {
     this.host.launch(
-      () => this.deliverPending(address, id, staged),
+      () => this.deliverPending(address, id),
       (e) => `Delivering ${id} to ${address} failed: ${e}`,
     );
   }
@@ -177,15 +170,9 @@ export class Delivery {
     if (this.host.halted() || this.host.refuseWhileSuperseded()) return null;
     if (!this.host.getContact(address)) return null;
     const id = randomUuid();
-    const item = await this.stage(
-      address,
-      id,
-      'CHAT',
-      this.host.now(),
-      text.slice(0, MAX_TEXT_UNITS),
-    );
+    await this.stage(address, id, 'CHAT', this.host.now(), text.slice(0, MAX_TEXT_UNITS));
     this.host.emit('messagesChanged', address);
-    this.startDelivery(address, id, item);
+    this.startDelivery(address, id);
     return id;
   }
 
@@ -257,39 +244,22 @@ export class Delivery {
     return { address: item.contactAddressName, envelope };
   }
 
-  /**
-   * The item as a running delivery loop holds it, which is still stored unless deleted since
-   * the loop read it (only its schedule may have moved); else as stored.
-   */
-  private heldOrStored(id: string): Promise<PendingDelivery | null> {
-    const held = this.sending.get(id);
-    if (held && !this.removedSince(held.copies, id)) return Promise.resolve(held.item);
-    return this.findPending(id);
-  }
-
   private async findPending(id: string): Promise<PendingDelivery | null> {
     return (await this.host.store.getPending()).find((p) => p.messageId === id) ?? null;
   }
 
-  deliverPending(address: string, id: string, staged?: PendingDelivery): Promise<void> {
-    return this.withCopies((copies) => this.deliverCopy(copies, address, id, staged));
+  deliverPending(address: string, id: string): Promise<void> {
+    return this.withCopies((copies) => this.deliverCopy(copies, address, id));
   }
 
-  private async deliverCopy(
-    copies: Copies,
-    address: string,
-    id: string,
-    staged?: PendingDelivery,
-  ): Promise<void> {
+  private async deliverCopy(copies: Copies, address: string, id: string): Promise<void> {
     const host = this.host;
-    const item = staged ?? (await this.findPending(id));
+    const item = await this.findPending(id);
     if (!item || !this.reachable(address)) return;
     const route = this.route(item);
     if (!route) return;
     const job = newDeliveryJob();
     this.jobs.set(id, job);
-    const sending = { item, copies };
-    this.sending.set(id, sending);
     // Blocking the contact stops the loop too.
     const condition = () => !job.delivered && !job.cancelled && this.reachable(route.address);
     await this.deliverWithReconnect(route.address, condition, async (n) => {
@@ -300,7 +270,6 @@ export class Delivery {
       return job.delivered;
     });
     if (this.jobs.get(id) === job) this.jobs.delete(id);
-    if (this.sending.get(id) === sending) this.sending.delete(id);
     if (job.delivered || job.cancelled || host.halted()) return;
     const still = await this.findPending(id);
     if (!still) return;
@@ -491,11 +460,11 @@ export class Delivery {
     });
   }
 
-  async markDelivered(id: string, remove?: () => unknown): Promise<void> {
+  async markDelivered(id: string): Promise<void> {
     const job = this.jobs.get(id);
     if (job) job.delivered = true;
     this.jobs.delete(id);
-    await this.deletePending(id, remove);
+    await this.deletePending(id);
   }
 
   /** Stages one action for the phone and starts delivering it. */
@@ -554,10 +523,8 @@ export class Delivery {
       kind: 'TEXT',
       readAt: null,
     });
-    const receiptSent = this.repeatReceipt(address, envelope.messageId);
+    this.repeatReceipt(address, envelope.messageId);
     if (isNew) {
-      // The receipt leaves before the screens and the notification take their turn.
-      await receiptSent;
       host.emit('messagesChanged', address);
       host.emit(
         'notify',
@@ -569,38 +536,27 @@ export class Delivery {
     }
   }
 
-  /** Starts repeating a receipt; resolves once its first copy was handed on (or not sent). */
-  private repeatReceipt(address: string, messageId: string): Promise<void> {
+  private repeatReceipt(address: string, messageId: string): void {
     const earlier = this.ackResends.get(messageId);
     if (earlier) earlier.cancelled = true;
     const job = newDeliveryJob();
     this.ackResends.set(messageId, job);
-    let firstSent: () => void = () => {};
-    const first = new Promise<void>((resolve) => (firstSent = resolve));
     this.host.launch(
-      () => this.repeatReceiptSends(address, messageId, job, firstSent),
+      () =>
+        this.repeat(address, { kind: 'Receipt', messageId, isAckOfAck: false }, RECEIPT_SENDS, job),
       (e) => `Receipt to ${address} failed: ${e}`,
     );
-    return first;
   }
 
-  private async repeatReceiptSends(
-    address: string,
-    messageId: string,
-    job: DeliveryJob,
-    firstSent: () => void,
-  ): Promise<void> {
-    const receipt: Envelope = { kind: 'Receipt', messageId, isAckOfAck: false };
+  private async repeat(address: string, envelope: Envelope, times: number, job: DeliveryJob) {
     try {
-      for (let i = 0; i < RECEIPT_SENDS && !job.delivered && !job.cancelled; i++) {
-        if (this.host.halted()) break;
-        const sent = this.host.sessions.sendEnvelope(address, receipt);
-        if (i === 0) void sent.then(firstSent, firstSent);
+      for (let i = 0; i < times && !job.delivered && !job.cancelled && !this.host.halted(); i++) {
+        void this.host.sessions.sendEnvelope(address, envelope);
         await sleep(this.host.clock, REPEAT_SEND_PAUSE_MS);
       }
     } finally {
-      firstSent();
-      if (this.ackResends.get(messageId) === job) this.ackResends.delete(messageId);
+      const key = envelope.kind === 'Receipt' ? envelope.messageId : '';
+      if (this.ackResends.get(key) === job) this.ackResends.delete(key);
     }
   }
 
@@ -611,33 +567,22 @@ export class Delivery {
       return;
     }
     const host = this.host;
-    const item = await this.heldOrStored(envelope.messageId);
+    const item = await this.findPending(envelope.messageId);
     if (item && item.kind === 'CHAT') {
-      // The item becomes the outgoing message in one write.
-      await this.markDelivered(item.messageId, () =>
-        host.store.finishPendingAs(item.messageId, {
-          messageId: item.messageId,
-          contactAddressName: address,
-          text: item.text,
-          timestamp: item.timestamp,
-          outgoing: true,
-          kind: 'TEXT',
-          readAt: null,
-        }),
-      );
+      await host.store.addMessage({
+        messageId: item.messageId,
+        contactAddressName: address,
+        text: item.text,
+        timestamp: item.timestamp,
+        outgoing: true,
+        kind: 'TEXT',
+        readAt: null,
+      });
+      await this.markDelivered(item.messageId);
       host.emit('messagesChanged', address);
     }
-    // Answered in every case, also for an item no longer pending; the repetition runs on its own.
     const ackOfAck: Envelope = { kind: 'Receipt', messageId: envelope.messageId, isAckOfAck: true };
-    host.launch(
-      async () => {
-        for (let i = 0; i < RECEIPT_SENDS && !host.halted(); i++) {
-          void host.sessions.sendEnvelope(address, ackOfAck);
-          await sleep(host.clock, REPEAT_SEND_PAUSE_MS);
-        }
-      },
-      (e) => `Acknowledging a receipt to ${address} failed: ${e}`,
-    );
+    await this.repeat(address, ackOfAck, RECEIPT_SENDS, newDeliveryJob());
   }
 
   async onNameResponse(address: string, envelope: EnvelopeOf<'NameResponse'>): Promise<void> {

@@ -118,10 +118,6 @@ function writePending(db: SqlDriver, item: PendingDelivery): void {
   );
 }
 
-function removePending(db: SqlDriver, messageId: string): void {
-  db.run('DELETE FROM pending WHERE message_id = ?', [messageId]);
-}
-
 function writeMessage(db: SqlDriver, message: ChatMessage): void {
   db.run(
     `INSERT INTO messages (message_id, contact, timestamp, json) VALUES (?, ?, ?, ?)
@@ -364,16 +360,7 @@ export class SqlStore implements Store, GroupStore, StoreExtras {
   }
 
   deletePending(messageId: string): void {
-    removePending(this.db, messageId);
-  }
-
-  finishPendingAs(pendingId: string, message: ChatMessage): boolean {
-    let added = false;
-    this.transaction((db) => {
-      removePending(db, pendingId);
-      added = this.insertMessage(db, message);
-    });
-    return added;
+    this.db.run('DELETE FROM pending WHERE message_id = ?', [messageId]);
   }
 
   // Whole data

@@ -56,11 +56,6 @@ export interface Store {
   getPending(): PendingDelivery[];
   putPending(item: PendingDelivery): void;
   deletePending(messageId: string): void;
-  /**
-   * In one transaction: deletes the pending item and adds the message in its place, as
-   * `addMessage` does (false when its id is stored already; the item goes all the same).
-   */
-  finishPendingAs(pendingId: string, message: ChatMessage): boolean;
   /** In one transaction: empties every data table, then stores the given records. */
   replaceProfile(profile: Profile, contacts: Contact[], messages: ChatMessage[]): void;
   /** In one transaction: empties every data table and deletes the profile. */
@@ -158,7 +153,6 @@ export const STORE_METHODS = [
   'getPending',
   'putPending',
   'deletePending',
-  'finishPendingAs',
   'replaceProfile',
   'wipeAll',
   'writeMirror',

@@ -24,15 +24,9 @@ async function offline() {
   const db = realStore();
   const clock = new FakeClock();
   const notices: string[] = [];
-  /** What sends had finished when each thread change was announced. */
-  const sentAtChange: Envelope[][] = [];
-  const finished: Envelope[] = [];
   const engine = await Engine.open(
     db.store,
-    {
-      notice: (text) => notices.push(text),
-      messagesChanged: () => sentAtChange.push([...finished]),
-    },
+    { notice: (text) => notices.push(text) },
     { webrtc: null, media: null, deviceStorage: null, clock },
   );
   const peer = SvIdentity.create(crypto.randomUUID());
@@ -46,9 +40,8 @@ async function offline() {
   const sent: Envelope[] = [];
   const send = engine.sessions.sendEnvelope.bind(engine.sessions);
   engine.sessions.sendEnvelope = (to, envelope) => {
-    if (to !== address) return send(to, envelope);
-    sent.push(envelope);
-    return send(to, envelope).finally(() => finished.push(envelope));
+    if (to === address) sent.push(envelope);
+    return send(to, envelope);
   };
   const item = async (id: string): Promise<PendingDelivery | undefined> =>
     (await engine.pendingFor(address)).find((p) => p.messageId === id);
@@ -57,7 +50,6 @@ async function offline() {
     clock,
     address,
     sent,
-    sentAtChange,
     notices,
     item,
     close() {
@@ -150,34 +142,6 @@ describe('receipts and notices', () => {
     const end = o.clock.now() + 10 * SECOND;
     await runUntil(o.clock, () => o.clock.now() >= end, 250);
     expect(receipts()).toHaveLength(sends);
-  });
-
-  it('sends the receipt of a new text before announcing the text', async () => {
-    const chat: Envelope = { kind: 'Chat', messageId: 'm1', timestamp: 1, text: 'hi' };
-    await o.engine.onEnvelope(o.address, chat);
-    expect(o.sentAtChange).toEqual([[{ kind: 'Receipt', messageId: 'm1', isAckOfAck: false }]]);
-  });
-
-  it('answers each receipt with five acknowledgements, also once the chat is delivered', async () => {
-    const id = (await o.engine.sendText(o.address, 'hello'))!;
-    const receipt: Envelope = { kind: 'Receipt', messageId: id, isAckOfAck: false };
-    const acks = () => o.sent.filter((e) => e.kind === 'Receipt' && e.isAckOfAck);
-    await o.engine.onEnvelope(o.address, receipt);
-    expect(await o.item(id)).toBeUndefined();
-    expect(await o.engine.messages(o.address)).toMatchObject([
-      { messageId: id, text: 'hello', outgoing: true },
-    ]);
-    const later = async () => {
-      const end = o.clock.now() + 10 * SECOND;
-      await runUntil(o.clock, () => o.clock.now() >= end, 250);
-    };
-    await later();
-    expect(acks()).toEqual(Array(5).fill({ ...receipt, isAckOfAck: true }));
-    // The contact repeats its receipt when our answers were lost: it is answered again.
-    await o.engine.onEnvelope(o.address, receipt);
-    await later();
-    expect(acks()).toHaveLength(10);
-    expect(await o.engine.messages(o.address)).toHaveLength(1);
   });
 
   it('tells the user a chat is not delivered yet once its delivery gives up, and not for requests', async () => {

@@ -171,13 +171,6 @@ describe('storage calls', () => {
       ['putPending', [p], () => undefined],
       ['getPending', [], (r) => expect(r).toHaveLength(1)],
       ['deletePending', [p.messageId], () => undefined],
-      ['putPending', [p], () => undefined],
-      [
-        'finishPendingAs',
-        [p.messageId, { ...m2, messageId: p.messageId }],
-        (r) => expect(r).toBe(true),
-      ],
-      ['getPending', [], (r) => expect(r).toHaveLength(0)],
       ['deleteMessagesFor', [c.addressName], () => undefined],
       ['deleteContact', [c.addressName], () => undefined],
       ['replaceProfile', [profile, [c], [m1]], () => undefined],

@@ -327,34 +327,6 @@ export function storeCases(makeHarness: () => Promise<StoreHarness>): void {
       await h.store.deletePending(one.messageId);
       expect(await h.store.getPending()).toEqual([two]);
     });
-
-    it('finishes an item as a message in one write, or not at all', async () => {
-      const item = pending(A);
-      const other = pending(B);
-      for (const p of [item, other]) await h.store.putPending(p);
-      const sent = message(A, 5, { messageId: item.messageId, outgoing: true });
-      expect(await h.store.finishPendingAs(item.messageId, sent)).toBe(true);
-      expect(await h.store.getPending()).toEqual([other]);
-      expect(await h.store.getMessages(A)).toEqual([sent]);
-      // A message stored already stays as it was; the item goes all the same.
-      await h.store.putPending(item);
-      expect(await h.store.finishPendingAs(item.messageId, { ...sent, text: 'another copy' })).toBe(
-        false,
-      );
-      expect(await h.store.getPending()).toEqual([other]);
-      expect(await h.store.getMessages(A)).toEqual([sent]);
-      // A failing message write keeps the item.
-      await h.store.putPending(item);
-      await h.exec(
-        `CREATE TRIGGER t BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'refused'); END`,
-      );
-      await expect(
-        h.store.finishPendingAs(item.messageId, message(A, 6, { messageId: item.messageId + 'x' })),
-      ).rejects.toThrow(/refused/);
-      expect((await h.store.getPending()).map((p) => p.messageId).sort()).toEqual(
-        [item.messageId, other.messageId].sort(),
-      );
-    });
   });
 
   describe('replacing and wiping the whole profile', () => {

@@ -147,7 +147,6 @@ export async function agreeKeys(pair: KeyPair, publicKey: Uint8Array): Promise<U
 }
 
 /** A key pair made ahead, so that a ratchet turn does not wait for one. */
-const REFILL_DELAY_MS = 5;
 let nextPair: Promise<KeyPair> | null = null;
 
 /** Finds out what WebCrypto has and makes the first key pair, before anything waits on them. */
@@ -167,22 +166,9 @@ export function warmUp(): void {
 export async function newKeyPair(): Promise<KeyPair> {
   if (!(await hasX25519())) return generateInJs();
   const ready = nextPair;
-  nextPair = null;
-  refillLater();
+  nextPair = generateNative();
+  nextPair.catch(() => (nextPair = null));
   return ready ? ready.catch(() => generateNative()) : generateNative();
-}
-
-let refill: ReturnType<typeof setTimeout> | null = null;
-
-/** Makes the next key pair once the work that took this one is done. */
-function refillLater(): void {
-  if (refill !== null) return;
-  refill = setTimeout(() => {
-    refill = null;
-    if (nextPair) return;
-    nextPair = generateNative();
-    nextPair.catch(() => (nextPair = null));
-  }, REFILL_DELAY_MS);
 }
 
 async function generateNative(): Promise<KeyPair> {

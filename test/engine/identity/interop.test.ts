@@ -5,7 +5,6 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SvIdentity, verifySignature, webCryptoSupport } from '../../../src/engine/identity';
-import { readSignalMessage } from '../../../src/engine/identity/messages';
 import { useWebCrypto } from '../../../src/engine/identity/webCrypto';
 import type { ConversationResult } from './conversation';
 import { converse, libSide, ourSide } from './conversation';
@@ -163,36 +162,6 @@ describe.each(libraries)('with libsignal %s', (_version, L, speaks) => {
     });
     expectLossy(r);
     await expectRatchet(lib, speaks.libraryStarts);
-  });
-
-  it('replies asked for while the turn they answer is still being worked out go out on the new chain, in order', async () => {
-    const ours = SvIdentity.create('ours');
-    const lib = new LibPeer(L, 'lib');
-    await ours.process_bundle('lib', (await lib.bundle()).bytes, Date.now());
-    await lib.decrypt('ours', await ours.encrypt('lib', enc.encode('hello'), Date.now()));
-    // Answered once, so that our messages are normal ones whose ratchet key can be read.
-    await ours.decrypt('lib', await lib.encrypt('ours', enc.encode('hi')));
-    const ratchetKey = (m: Uint8Array) => readSignalMessage(m.subarray(1)).ratchetKey;
-    for (let round = 0; round < 3; round++) {
-      const before = await ours.encrypt('lib', enc.encode(`before ${round}`), Date.now());
-      await lib.decrypt('ours', before);
-      // Two messages on the library's new chain; both read and both replies asked for at once.
-      const incoming = [
-        await lib.encrypt('ours', enc.encode(`lib ${round}.1`)),
-        await lib.encrypt('ours', enc.encode(`lib ${round}.2`)),
-      ];
-      const [read1, read2, reply1, reply2] = await Promise.all([
-        ours.decrypt('lib', incoming[0]!),
-        ours.decrypt('lib', incoming[1]!),
-        ours.encrypt('lib', enc.encode(`reply ${round}.1`), Date.now()),
-        ours.encrypt('lib', enc.encode(`reply ${round}.2`), Date.now()),
-      ]);
-      expect([dec.decode(read1), dec.decode(read2)]).toEqual([`lib ${round}.1`, `lib ${round}.2`]);
-      expect(ratchetKey(reply1)).not.toEqual(ratchetKey(before));
-      expect(ratchetKey(reply2)).toEqual(ratchetKey(reply1));
-      expect(dec.decode(await lib.decrypt('ours', reply1))).toBe(`reply ${round}.1`);
-      expect(dec.decode(await lib.decrypt('ours', reply2))).toBe(`reply ${round}.2`);
-    }
   });
 
   it('our pre-key messages keep coming until the library answers, then normal ones', async () => {
